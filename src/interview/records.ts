@@ -1,0 +1,2 @@
+// Placeholder until the interview records land.
+export class InterviewData {}

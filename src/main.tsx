@@ -1,0 +1,76 @@
+// Start-up: translations, wake lock, settings store, environment asset, package info, then the
+// application frame with the splash screen as its only screen.
+import { render } from 'preact';
+import { useEffect } from 'preact/hooks';
+import { useRerender } from './shell/use_rerender';
+import './styles.css';
+import { SplashPage } from './page/splash_page';
+import { LoadingOverlayHost } from './platform/loading_overlay';
+import { wakeLock } from './platform/wake_lock';
+import { fetchAppPackage } from './shell/app_package';
+import { loadEnvAsset } from './shell/env_asset';
+import { i18n, localeCode } from './shell/i18n';
+import { LocalStorage } from './shell/local_storage';
+import { goto, installBackHandler, nav } from './shell/navigation';
+import { NavigatorHost } from './shell/navigator_host';
+
+export const APP_TITLE = 'ORVA';
+
+/** Named routes of the frame; nothing in the flow opens them by name. */
+export const routes: Record<string, () => preact.VNode> = {
+  '/login': () => {
+    throw new Error('The /login route is registered by the serial input screen');
+  },
+};
+
+/** The application frame: follows the translation service's locale and hosts the overlay. */
+export function ORVAApp() {
+  const bump = useRerender();
+  useEffect(() => i18n.subscribe(bump), []);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = localeCode(i18n.locale);
+  });
+  return (
+    <div class="orva-app">
+      <NavigatorHost />
+      <LoadingOverlayHost />
+    </div>
+  );
+}
+
+function showBroken(root: HTMLElement, detail: string): void {
+  root.replaceChildren();
+  const box = document.createElement('div');
+  box.className = 'orva-broken';
+  const h = document.createElement('h1');
+  h.textContent = 'ORVA cannot start';
+  const p = document.createElement('p');
+  p.textContent =
+    'The app package is broken: a file it needs is missing. Please reinstall or reload the app.';
+  const d = document.createElement('p');
+  d.className = 'orva-broken-detail';
+  d.textContent = detail;
+  box.append(h, p, d);
+  root.append(box);
+}
+
+export async function main(root: HTMLElement): Promise<void> {
+  try {
+    await i18n.init();
+    await wakeLock.enable();
+    void LocalStorage.shared.setUp();
+    await loadEnvAsset();
+  } catch (e) {
+    showBroken(root, e instanceof Error ? e.message : String(e));
+    return;
+  }
+  void fetchAppPackage();
+  installBackHandler();
+  void goto(<SplashPage />);
+  render(<ORVAApp />, root);
+}
+
+void nav;
+const root = document.getElementById('app');
+if (root) void main(root);

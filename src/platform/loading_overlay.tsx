@@ -1,0 +1,99 @@
+// The loading overlay: a busy layer with status text (and optional progress) that blocks taps, a
+// toast near the bottom, and an error notice. One host in the application frame shows them over
+// any screen. Texts are shown as text, never as markup.
+import { useEffect } from 'preact/hooks';
+import { useRerender } from '../shell/use_rerender';
+
+export interface LoadingOverlay {
+  /** Shows the busy layer with an optional status text; `progress` 0..1 adds a bar. */
+  show(status?: string, progress?: number): void;
+  dismiss(): void;
+  showToast(message: string): void;
+  showError(message: string): void;
+}
+
+export const TOAST_MS = 2000;
+export const ERROR_MS = 3500;
+
+interface OverlayView {
+  busy: boolean;
+  status?: string;
+  progress?: number;
+  toast?: string;
+  error?: string;
+}
+
+export class BrowserLoadingOverlay implements LoadingOverlay {
+  view: OverlayView = { busy: false };
+  private _listeners = new Set<() => void>();
+  private _toastTimer?: ReturnType<typeof setTimeout>;
+  private _errorTimer?: ReturnType<typeof setTimeout>;
+
+  subscribe(l: () => void): () => void {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  }
+
+  private _set(change: Partial<OverlayView>): void {
+    this.view = { ...this.view, ...change };
+    for (const l of this._listeners) l();
+  }
+
+  show(status?: string, progress?: number): void {
+    this._set({ busy: true, status, progress });
+  }
+
+  dismiss(): void {
+    this._set({ busy: false, status: undefined, progress: undefined });
+  }
+
+  showToast(message: string): void {
+    clearTimeout(this._toastTimer);
+    this._set({ toast: message });
+    this._toastTimer = setTimeout(() => this._set({ toast: undefined }), TOAST_MS);
+  }
+
+  showError(message: string): void {
+    clearTimeout(this._errorTimer);
+    this._set({ error: message });
+    this._errorTimer = setTimeout(() => this._set({ error: undefined }), ERROR_MS);
+  }
+}
+
+export const loadingOverlay = new BrowserLoadingOverlay() satisfies LoadingOverlay;
+
+export function LoadingOverlayHost({ overlay = loadingOverlay }: { overlay?: BrowserLoadingOverlay }) {
+  const bump = useRerender();
+  useEffect(() => overlay.subscribe(bump), [overlay]);
+  const v = overlay.view;
+  return (
+    <>
+      {v.busy && (
+        <div class="orva-busy" role="status" aria-live="polite">
+          <div class="orva-busy-box">
+            <div class="orva-spinner" />
+            {v.status && <div class="orva-busy-status">{v.status}</div>}
+            {v.progress !== undefined && (
+              <div class="orva-progress">
+                <div
+                  class="orva-progress-fill"
+                  style={{ width: `${Math.round(Math.min(1, Math.max(0, v.progress)) * 100)}%` }}
+                />
+              </div>
+            )}
+          </div>
+        </div>
+      )}
+      {v.toast && (
+        <div class="orva-toast" role="alert">
+          {v.toast}
+        </div>
+      )}
+      {v.error && (
+        <div class="orva-error" role="alert">
+          {v.error}
+        </div>
+      )}
+    </>
+  );
+}

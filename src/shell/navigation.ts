@@ -1,0 +1,171 @@
+// The navigation stack: screens are pushed or replaced with `goto`, dialogs are shown on top, and
+// the browser's back action (the Android back gesture) is routed to the top screen or dialog.
+import type { ComponentChildren, VNode } from 'preact';
+
+/** What a screen's state exposes to the navigator. */
+export interface RouteOwner {
+  /** false: the back action is refused and the screen stays. */
+  willPop(): boolean;
+}
+
+export interface Route {
+  readonly id: number;
+  readonly kind: 'page' | 'dialog';
+  /** The screen (for a page) or the dialog's content. */
+  readonly view: VNode | ((close: (value?: unknown) => void) => ComponentChildren);
+  /** Dialogs only: a tap outside or the back action closes the dialog with no value. */
+  readonly dismissible: boolean;
+  /** True from `close` until the route leaves the stack (a page stays visible 300 ms). */
+  closing: boolean;
+  owner?: RouteOwner;
+  readonly resolve: (value: unknown) => void;
+}
+
+/** How long a closing screen stays fully visible before the one below is shown again. */
+export const CLOSE_DURATION_MS = 300;
+
+type Listener = () => void;
+
+export class Navigator {
+  routes: Route[] = [];
+  private _nextId = 1;
+  private _listeners = new Set<Listener>();
+
+  subscribe(l: Listener): () => void {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  }
+
+  private _changed(): void {
+    for (const l of this._listeners) l();
+  }
+
+  /** Shows `page` at once. With `r` the current screen is removed (and disposed) and `page` takes its
+   * place; otherwise `page` is pushed on top. Resolves with the value the page is closed with. */
+  goto<T = unknown>(page: VNode, opts: { r?: boolean } = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const route: Route = {
+        id: this._nextId++,
+        kind: 'page',
+        view: page,
+        dismissible: false,
+        closing: false,
+        resolve: resolve as (v: unknown) => void,
+      };
+      if (opts.r) {
+        // The topmost page that is not already closing gives way; dialogs over it go with it.
+        let i = this.routes.length - 1;
+        while (i >= 0 && (this.routes[i].closing || this.routes[i].kind === 'dialog')) i--;
+        if (i >= 0) {
+          const removed = this.routes.splice(i, this.routes.length - i, route);
+          for (const old of removed) if (!old.closing) old.resolve(undefined);
+        } else {
+          this.routes.push(route);
+        }
+      } else {
+        this.routes.push(route);
+      }
+      this._changed();
+    });
+  }
+
+  /** Shows a dialog over the current screen; resolves with the value it is closed with. */
+  showDialog<T = unknown>(
+    content: (close: (value?: T) => void) => ComponentChildren,
+    opts: { dismissible?: boolean } = {},
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const route: Route = {
+        id: this._nextId++,
+        kind: 'dialog',
+        view: (close) => content(close as (value?: T) => void),
+        dismissible: opts.dismissible ?? true,
+        closing: false,
+        resolve: resolve as (v: unknown) => void,
+      };
+      this.routes.push(route);
+      this._changed();
+    });
+  }
+
+  /** Closes `route` with `value`. Its promise resolves now; a page leaves the stack after 300 ms. */
+  close(route: Route, value?: unknown): void {
+    if (route.closing || !this.routes.includes(route)) return;
+    route.closing = true;
+    route.resolve(value);
+    if (route.kind === 'dialog') {
+      this._remove(route);
+      return;
+    }
+    this._changed();
+    setTimeout(() => this._remove(route), CLOSE_DURATION_MS);
+  }
+
+  private _remove(route: Route): void {
+    const i = this.routes.indexOf(route);
+    if (i >= 0) {
+      this.routes.splice(i, 1);
+      this._changed();
+    }
+  }
+
+  get top(): Route | undefined {
+    for (let i = this.routes.length - 1; i >= 0; i--) if (!this.routes[i].closing) return this.routes[i];
+    return undefined;
+  }
+
+  /** The back action. Returns false when nothing in the app handled it (the app may be left). */
+  back(): boolean {
+    const top = this.top;
+    if (!top) return false;
+    if (top.kind === 'dialog') {
+      if (top.dismissible) this.close(top);
+      return true;
+    }
+    if (top.owner && !top.owner.willPop()) return true;
+    const open = this.routes.filter((r) => !r.closing && r.kind === 'page');
+    if (open.length > 1) {
+      this.close(top);
+      return true;
+    }
+    return false;
+  }
+
+  /** Tests only. */
+  reset(): void {
+    this.routes = [];
+    this._changed();
+  }
+}
+
+export const nav = new Navigator();
+
+/** Opens `page`, pushing it or, with `r`, replacing the current screen. */
+export function goto<T = unknown>(page: VNode, opts: { r?: boolean } = {}): Promise<T | undefined> {
+  return nav.goto<T>(page, opts);
+}
+
+export function showDialog<T = unknown>(
+  content: (close: (value?: T) => void) => ComponentChildren,
+  opts: { dismissible?: boolean } = {},
+): Promise<T | undefined> {
+  return nav.showDialog<T>(content, opts);
+}
+
+/** Maps the browser's back action onto the navigator. One extra history entry is kept on top, so
+ * a back action arrives as a popstate that the app can refuse by putting the entry back. */
+export function installBackHandler(win: Window = window, navigator: Navigator = nav): void {
+  const trap = { orva: 'trap' };
+  win.history.replaceState({ orva: 'base' }, '');
+  win.history.pushState(trap, '');
+  const onPop = () => {
+    if (navigator.back()) {
+      win.history.pushState(trap, '');
+    } else {
+      // Nothing to close: leave the app as the back gesture would.
+      win.removeEventListener('popstate', onPop);
+      win.history.back();
+    }
+  };
+  win.addEventListener('popstate', onPop);
+}

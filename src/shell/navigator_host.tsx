@@ -1,0 +1,58 @@
+// Renders the navigation stack: every page stays mounted (a covered screen keeps its state) but
+// only the topmost page and the dialogs above it are visible.
+import { useEffect } from 'preact/hooks';
+import { type Navigator, nav, type Route } from './navigation';
+import { RouteContext } from './page_state';
+import { useRerender } from './use_rerender';
+
+export function NavigatorHost({ navigator = nav }: { navigator?: Navigator }) {
+  const bump = useRerender();
+  useEffect(() => navigator.subscribe(bump), [navigator]);
+  const routes = navigator.routes;
+  let topPage = -1;
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i].kind === 'page') {
+      topPage = i;
+      break;
+    }
+  }
+  return (
+    <>
+      {routes.map((route, i) => (
+        <RouteContext.Provider key={route.id} value={route}>
+          {route.kind === 'page' ? (
+            <div
+              class="orva-route"
+              data-route={route.id}
+              style={{
+                display: i === topPage ? 'block' : 'none',
+                pointerEvents: route.closing ? 'none' : undefined,
+              }}
+            >
+              {route.view as preact.VNode}
+            </div>
+          ) : (
+            <DialogLayer route={route} navigator={navigator} />
+          )}
+        </RouteContext.Provider>
+      ))}
+    </>
+  );
+}
+
+function DialogLayer({ route, navigator }: { route: Route; navigator: Navigator }) {
+  const close = (value?: unknown) => navigator.close(route, value);
+  const content = (route.view as (c: typeof close) => preact.ComponentChildren)(close);
+  return (
+    <div
+      class="orva-dialog-barrier"
+      onClick={(e) => {
+        if (e.target === e.currentTarget && route.dismissible) close();
+      }}
+    >
+      <div class="orva-dialog" role="dialog">
+        {content}
+      </div>
+    </div>
+  );
+}
