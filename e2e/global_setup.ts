@@ -6,5 +6,10 @@ import { fileURLToPath } from 'node:url';
 export default function setup(): void {
   if (process.env.ORVA_E2E_SKIP_BUILD === '1') return;
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // ORVA_APP_DIR lets several people build and test side by side without sharing dist/.
+  const out = process.env.ORVA_APP_DIR ?? path.join(root, 'dist');
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
 }

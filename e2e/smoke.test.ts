@@ -1,7 +1,7 @@
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from './browser';
-import type { Browser } from 'playwright-core';
 
 let server: RunningServer;
 let browser: Browser;

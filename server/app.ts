@@ -24,7 +24,7 @@ export interface RunningServer {
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
   await app.register(fastifyStatic, {
-    root: path.resolve(opts.appDir ?? path.join(here, '..', 'dist')),
+    root: path.resolve(opts.appDir ?? process.env.ORVA_APP_DIR ?? path.join(here, '..', 'dist')),
     prefix: '/',
     // Hidden files such as assets/.env.orva are part of the app.
     dotfiles: 'allow',
