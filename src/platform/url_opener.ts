@@ -1,0 +1,54 @@
+// Opens outside web addresses in a new browser tab or window (outside the app). Only http and
+// https addresses are opened: an address of any other scheme (javascript:, data:, file:, intent:
+// ...) could run code or reach the device, so it is refused and logged.
+import { debugPrint } from '../shell/log';
+
+export interface UrlOpener {
+  /** Opens `url` outside the app; false (and a log line) when it is not an http(s) address or the
+   * browser refused to open it. */
+  open(url: string): boolean;
+}
+
+/** The address as a parsed http(s) URL, or null for anything else (including text that does not
+ * parse as an absolute address). */
+export function webAddress(url: string): URL | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
+}
+
+export function isWebAddress(url: string): boolean {
+  return webAddress(url) !== null;
+}
+
+export class BrowserUrlOpener implements UrlOpener {
+  constructor(private readonly _win: Pick<Window, 'open'> = window) {}
+
+  open(url: string): boolean {
+    const u = webAddress(url);
+    if (!u) {
+      debugPrint(`Could not launch ${url}`);
+      return false;
+    }
+    // noopener: the opened page gets no handle on the app's window. (With it, browsers answer
+    // null even when the tab opened, so the answer cannot tell a failure.)
+    this._win.open(u.href, '_blank', 'noopener,noreferrer');
+    return true;
+  }
+}
+
+let shared: UrlOpener | undefined;
+
+/** The opener the screens use; tests put a fake in its place with `setUrlOpener`. */
+export function urlOpener(): UrlOpener {
+  shared ??= new BrowserUrlOpener();
+  return shared;
+}
+
+export function setUrlOpener(opener: UrlOpener | undefined): void {
+  shared = opener;
+}
