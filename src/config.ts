@@ -1,6 +1,6 @@
 // Build settings. Each can be overridden at build time with a VITE_ORVA_* variable; the defaults
-// suit the reference server, which serves the app and answers the interview and version requests
-// on the same origin.
+// suit the reference server, which serves the app, answers the interview and version requests and
+// carries the web site and policy pages on the same origin.
 import { version } from '../package.json';
 
 const env = import.meta.env;
@@ -12,11 +12,11 @@ export const config = {
   /** Origin of the version server. */
   versionOrigin: (env.VITE_ORVA_VERSION_ORIGIN as string | undefined) || here,
   /** Product web site, shown by editions that link to it. */
-  productSiteUrl: (env.VITE_ORVA_PRODUCT_SITE as string | undefined) || 'https://orva.example.com',
+  productSiteUrl: (env.VITE_ORVA_PRODUCT_SITE as string | undefined) || `${here}/site/product`,
   /** Second web site, for the tarquen editions. */
-  secondSiteUrl: (env.VITE_ORVA_SECOND_SITE as string | undefined) || 'https://tarquen.example.com',
+  secondSiteUrl: (env.VITE_ORVA_SECOND_SITE as string | undefined) || `${here}/site/second`,
   /** Site holding the privacy policy, terms of use and use regulations. */
-  policySiteUrl: (env.VITE_ORVA_POLICY_SITE as string | undefined) || 'https://orva.example.com/policy',
+  policySiteUrl: (env.VITE_ORVA_POLICY_SITE as string | undefined) || `${here}/policy`,
   /** Application package name; its last segment names the edition. */
   packageName: (env.VITE_ORVA_PACKAGE as string | undefined) || 'app.orva.velmora',
   /** Application version, from package.json. */
