@@ -1,0 +1,248 @@
+import { describe, expect, test } from 'vitest';
+import {
+  type CameraDescription,
+  type CameraImage,
+  type DeviceOrientation,
+  ImageFormat,
+  toInputImage,
+  yuv420ToNv21,
+} from './frame_conversion';
+
+/** A YUV_420_888 frame whose samples encode their position: Y = (r*7 + c) & 255, U = 100 + ..., V = 200 + ... */
+function yuvFrame(
+  w: number,
+  h: number,
+  opts: {
+    yStride?: number;
+    cStride?: number;
+    pixelStride?: number;
+    vPixelStride?: number | null;
+    uPixelStride?: number | null;
+  } = {},
+): CameraImage {
+  const yStride = opts.yStride ?? w;
+  const ps = opts.pixelStride ?? 1;
+  const cStride = opts.cStride ?? Math.ceil(w / 2) * ps;
+  const ch = Math.ceil(h / 2);
+  const cw = Math.ceil(w / 2);
+  const y = new Uint8Array(yStride * h).fill(0xee);
+  for (let r = 0; r < h; r++) for (let c = 0; c < w; c++) y[r * yStride + c] = (r * 7 + c) & 255;
+  const u = new Uint8Array(cStride * ch).fill(0xee);
+  const v = new Uint8Array(cStride * ch).fill(0xee);
+  for (let i = 0; i < ch; i++)
+    for (let j = 0; j < cw; j++) {
+      u[i * cStride + j * ps] = (i * 3 + j) & 127;
+      v[i * cStride + j * ps] = 128 + ((i * 5 + j) & 127);
+    }
+  return {
+    width: w,
+    height: h,
+    formatCode: ImageFormat.yuv420_888,
+    planes: [
+      { bytes: y, bytesPerRow: yStride, bytesPerPixel: 1 },
+      {
+        bytes: u,
+        bytesPerRow: cStride,
+        bytesPerPixel: opts.uPixelStride === undefined ? ps : opts.uPixelStride,
+      },
+      {
+        bytes: v,
+        bytesPerRow: cStride,
+        bytesPerPixel: opts.vPixelStride === undefined ? ps : opts.vPixelStride,
+      },
+    ],
+  };
+}
+
+/** What NV21 of `yuvFrame(w, h)` must hold. */
+function expectedNv21(w: number, h: number): Uint8Array {
+  const out = new Uint8Array(w * h + Math.floor((w * h) / 2));
+  for (let r = 0; r < h; r++) for (let c = 0; c < w; c++) out[r * w + c] = (r * 7 + c) & 255;
+  let k = w * h;
+  for (let i = 0; i < h >> 1; i++)
+    for (let j = 0; j < w >> 1; j++) {
+      out[k++] = 128 + ((i * 5 + j) & 127);
+      out[k++] = (i * 3 + j) & 127;
+    }
+  return out;
+}
+
+/** Index of the first differing byte, -1 when equal (quicker than a deep compare of 460 800 bytes). */
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  if (a.length !== b.length) return Math.min(a.length, b.length);
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i;
+  return -1;
+}
+
+/** An NV12-style frame: U and V are views of one interleaved plane, pixel stride 2. */
+function interleavedFrame(w: number, h: number): CameraImage {
+  const f = yuvFrame(w, h);
+  const cw = w / 2;
+  const uv = new Uint8Array(w * (h / 2));
+  for (let i = 0; i < h / 2; i++)
+    for (let j = 0; j < cw; j++) {
+      uv[i * w + 2 * j] = f.planes[1].bytes[i * cw + j];
+      uv[i * w + 2 * j + 1] = f.planes[2].bytes[i * cw + j];
+    }
+  f.planes[1] = { bytes: uv.subarray(0), bytesPerRow: w, bytesPerPixel: 2 };
+  f.planes[2] = { bytes: uv.subarray(1), bytesPerRow: w, bytesPerPixel: 2 };
+  return f;
+}
+
+describe('yuv420ToNv21', () => {
+  test.each([
+    [
+      '640x480, chroma pixel stride 2, chroma row stride 640',
+      () => yuvFrame(640, 480, { pixelStride: 2, cStride: 640 }),
+      640,
+      480,
+    ],
+    ['640x480 from one interleaved chroma plane', () => interleavedFrame(640, 480), 640, 480],
+    ['planar chroma, pixel stride 1', () => yuvFrame(320, 240), 320, 240],
+    ['luma row stride wider than the width', () => yuvFrame(10, 6, { yStride: 16 }), 10, 6],
+    ['chroma row stride wider than needed', () => yuvFrame(10, 6, { cStride: 9 }), 10, 6],
+    ["V without pixel stride takes U's", () => yuvFrame(8, 4, { pixelStride: 2, vPixelStride: null }), 8, 4],
+    ['odd width', () => yuvFrame(5, 4), 5, 4],
+    ['odd height', () => yuvFrame(4, 5), 4, 5],
+    ['odd both', () => yuvFrame(7, 3), 7, 3],
+    ['one pixel', () => yuvFrame(1, 1), 1, 1],
+  ])('%s', (_name, make, w, h) => {
+    const out = yuv420ToNv21(make());
+    expect(out.length).toBe(w * h + Math.floor((w * h) / 2));
+    expect(firstDifference(out, expectedNv21(w, h))).toBe(-1);
+  });
+
+  test('640x480 output: luma, then V,U pairs straight after it', () => {
+    const out = yuv420ToNv21(yuvFrame(640, 480, { pixelStride: 2, cStride: 640 }));
+    expect(out.length).toBe(460800);
+    // First chroma pair is V(0,0)=128, U(0,0)=0; the second V(0,1)=129, U(0,1)=1.
+    expect([...out.subarray(307200, 307204)]).toEqual([128, 0, 129, 1]);
+  });
+
+  test('odd sizes leave the bytes past the last chroma pair zero', () => {
+    // 5x3: 15 luma + 7 chroma bytes, but only 1x2 blocks = 4 chroma bytes are written.
+    const out = yuv420ToNv21(yuvFrame(5, 3));
+    expect(out.length).toBe(22);
+    expect([...out.subarray(19)]).toEqual([0, 0, 0]);
+  });
+
+  test.each<[string, () => CameraImage, RegExp]>([
+    ['U without pixel stride', () => yuvFrame(8, 4, { uPixelStride: null }), /pixel stride/],
+    [
+      'fewer than three planes',
+      () => ({ ...yuvFrame(8, 4), planes: yuvFrame(8, 4).planes.slice(0, 2) }),
+      /3 planes/,
+    ],
+    [
+      'luma plane too short',
+      () => {
+        const f = yuvFrame(8, 4);
+        f.planes[0] = { ...f.planes[0], bytes: f.planes[0].bytes.subarray(0, 31) };
+        return f;
+      },
+      /Plane 0/,
+    ],
+    [
+      'chroma index past the U plane',
+      () => {
+        const f = yuvFrame(8, 4, { pixelStride: 2 });
+        f.planes[1] = { ...f.planes[1], bytes: f.planes[1].bytes.subarray(0, 12) };
+        return f;
+      },
+      /plane 1/,
+    ],
+    [
+      'chroma index past the V plane',
+      () => {
+        const f = yuvFrame(8, 4);
+        f.planes[2] = { ...f.planes[2], bytesPerRow: 100 };
+        return f;
+      },
+      /plane 2/,
+    ],
+  ])('fails: %s', (_name, make, message) => {
+    expect(() => yuv420ToNv21(make())).toThrow(message);
+  });
+});
+
+const front = (sensorOrientation: number): CameraDescription => ({
+  name: 'f',
+  lensDirection: 'front',
+  sensorOrientation,
+});
+const back = (sensorOrientation: number): CameraDescription => ({
+  name: 'b',
+  lensDirection: 'back',
+  sensorOrientation,
+});
+
+describe('toInputImage', () => {
+  test.each<[string, CameraDescription, DeviceOrientation, number | null]>([
+    ['front 270, portrait up', front(270), 'portraitUp', 270],
+    ['back 90, portrait up', back(90), 'portraitUp', 90],
+    ['front 270, landscape left', front(270), 'landscapeLeft', 0],
+    ['back 90, landscape right', back(90), 'landscapeRight', 180],
+    ['front 90, portrait down', front(90), 'portraitDown', 270],
+    ['back 0, landscape left (negative remainder)', back(0), 'landscapeLeft', 270],
+    [
+      'external lens follows the back rule',
+      { name: 'e', lensDirection: 'external', sensorOrientation: 90 },
+      'landscapeLeft',
+      0,
+    ],
+    ['upright browser frames', front(0), 'portraitUp', 0],
+    ['sensor 45 fits no rotation', front(45), 'portraitUp', null],
+    ['back sensor 45 fits no rotation', back(45), 'landscapeRight', null],
+  ])('rotation: %s', (_name, camera, orientation, rotation) => {
+    const input = toInputImage(yuvFrame(4, 4), camera, orientation);
+    expect(input?.metadata.rotation ?? null).toBe(rotation);
+  });
+
+  test('no device orientation, or one missing from the table, skips the frame', () => {
+    expect(toInputImage(yuvFrame(4, 4), front(0), null)).toBeNull();
+    expect(toInputImage(yuvFrame(4, 4), front(0), 'portraitUp', new Map([['landscapeLeft', 90]]))).toBeNull();
+  });
+
+  test('metadata: size as delivered (never swapped), NV21, luma row stride of the source', () => {
+    const input = toInputImage(yuvFrame(10, 6, { yStride: 16 }), front(270), 'portraitUp');
+    expect(input?.metadata).toEqual({
+      size: { width: 10, height: 6 },
+      rotation: 270,
+      format: 17,
+      bytesPerRow: 16,
+    });
+    expect(input?.bytes).toEqual(expectedNv21(10, 6));
+  });
+
+  test('a one-plane NV21 frame passes through unchanged', () => {
+    const bytes = new Uint8Array(24).map((_, i) => i);
+    const input = toInputImage(
+      {
+        width: 4,
+        height: 4,
+        formatCode: ImageFormat.nv21,
+        planes: [{ bytes, bytesPerRow: 4, bytesPerPixel: 1 }],
+      },
+      back(90),
+      'portraitUp',
+    );
+    expect(input?.bytes).toBe(bytes);
+    expect(input?.metadata.bytesPerRow).toBe(4);
+  });
+
+  test.each([
+    ['NV21 with three planes', { ...yuvFrame(4, 4), formatCode: ImageFormat.nv21 }],
+    ['YV12', { ...yuvFrame(4, 4), formatCode: ImageFormat.yv12 }],
+    ['YUV420', { ...yuvFrame(4, 4), formatCode: ImageFormat.yuv420 }],
+    ['BGRA8888', { ...yuvFrame(4, 4), formatCode: ImageFormat.bgra8888 }],
+    ['an unknown code', { ...yuvFrame(4, 4), formatCode: 1 }],
+  ])('skips %s', (_name, frame) => {
+    expect(toInputImage(frame, front(0), 'portraitUp')).toBeNull();
+  });
+
+  test('repacking errors pass through', () => {
+    expect(() => toInputImage(yuvFrame(4, 4, { uPixelStride: null }), front(0), 'portraitUp')).toThrow(
+      /pixel stride/,
+    );
+  });
+});
