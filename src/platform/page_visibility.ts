@@ -1,0 +1,45 @@
+// Tells when the page is hidden (the phone locked, another app brought to the front), so a screen
+// that records can stop and keep what it has before the browser suspends the page.
+export interface PageVisibility {
+  readonly hidden: boolean;
+  /** Calls `listener` each time the page becomes hidden; returns the unsubscribe function. */
+  onHidden(listener: () => void): () => void;
+}
+
+export class BrowserPageVisibility implements PageVisibility {
+  get hidden(): boolean {
+    return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  }
+
+  onHidden(listener: () => void): () => void {
+    if (typeof document === 'undefined') return () => {};
+    const h = () => {
+      if (document.visibilityState === 'hidden') listener();
+    };
+    document.addEventListener('visibilitychange', h);
+    // pagehide also covers a tab being discarded or navigated away on some browsers.
+    window.addEventListener('pagehide', listener);
+    return () => {
+      document.removeEventListener('visibilitychange', h);
+      window.removeEventListener('pagehide', listener);
+    };
+  }
+}
+
+export const pageVisibility = new BrowserPageVisibility() satisfies PageVisibility;
+
+/** A visibility the tests switch by hand. */
+export class FakePageVisibility implements PageVisibility {
+  hidden = false;
+  private _listeners = new Set<() => void>();
+
+  hide(): void {
+    this.hidden = true;
+    for (const l of [...this._listeners]) l();
+  }
+
+  onHidden(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
