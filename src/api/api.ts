@@ -1,0 +1,333 @@
+// The app's only gateway to its servers: serial lookup, version check and answer upload. No
+// request fails towards the screens: the lookup answers a pair (ok, message), the version check a
+// text with a fallback, the upload a bool (or a detailed result for the upload queue).
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { config } from '../config';
+import { isJsonObject, type JsonObject, parseJson, textForm } from '../interview/json';
+import type { Question } from '../interview/question';
+import { QuestionRes } from '../interview/records';
+import type { FileStore } from '../platform/file_store';
+import { globals, II } from '../shell/globals';
+import { tr } from '../shell/i18n';
+import { debugPrint } from '../shell/log';
+import { HttpAbortError, type HttpClient, HttpTimeoutError } from './http_client';
+import { multipartBody } from './multipart';
+import { XhrHttpClient } from './xhr_http_client';
+
+/** The serial lookup's result: whether the holder now has a usable interview, and a message. */
+export type SerialResult = readonly [ok: boolean, message: string];
+
+/** Messages of the serial lookup, shown to the candidate as they are. */
+export const LookupMessage = {
+  invalidSerial: '無效序號',
+  refused: '錯誤',
+  timeout: '連線逾時，請稍後再試',
+  failed: '連線失敗，請稍後再試',
+} as const;
+
+export const FALLBACK_VERSION = '1.0.0';
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+export interface UploadOptions {
+  /** Stall limit: the upload fails when nothing is sent or received for this long. */
+  timeoutMs?: number;
+  onProgress?: (sentBytes: number, totalBytes: number) => void;
+  /** Extra request headers, such as Idempotency-Key. */
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  /** Where the recorded file is read from; defaults to `Api.fileStore`. */
+  fileStore?: FileStore;
+}
+
+export interface UploadResult {
+  /** Status 200 with a JSON body. */
+  ok: boolean;
+  /** The reply's status, or null when no reply came. */
+  status: number | null;
+  /** A later attempt may succeed: network error, time-out, 408, 429 or 5xx. */
+  retryable: boolean;
+  /** The server's Retry-After, in milliseconds, when it sent one. */
+  retryAfterMs: number | null;
+  /** What went wrong, or null. */
+  error: string | null;
+}
+
+/** The status codes after which the same upload may succeed later. */
+export function isRetryableStatus(status: number): boolean {
+  return status === 408 || status === 429 || (status >= 500 && status <= 599);
+}
+
+/** Retry-After as delta-seconds or an HTTP date, in milliseconds from `now`. */
+export function parseRetryAfter(value: string | null, now = Date.now()): number | null {
+  if (value === null) return null;
+  const v = value.trim();
+  if (/^\d+$/.test(v)) return Number(v) * 1000;
+  const at = Date.parse(v);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+/** The serial as one path segment. "." and ".." are refused: every URL parser resolves them,
+ * even percent-encoded, to another path. */
+export function serialPathSegment(serial: string): string | null {
+  if (serial === '.' || serial === '..') return null;
+  return encodeURIComponent(serial);
+}
+
+/** The request checksum: MD5 of "serial#version#locale" as 32 lower-case hex digits. */
+export function lookupChecksum(serial: string, version: string, locale: string): string {
+  return bytesToHex(md5(utf8ToBytes(`${serial}#${version}#${locale}`)));
+}
+
+/** The serial lookup's form body, values as they are (no percent-encoding). */
+export function lookupBody(serial: string, version: string, locale: string): string {
+  const a = lookupChecksum(serial, version, locale);
+  return `_locale=${locale}&_ver=${version}&platform=android&_a=${a}`;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A lookup reply that arrived: what it means and what it does to `holder`. Never throws. */
+export function readLookupReply(
+  serial: string,
+  status: number,
+  body: string,
+  holder = II.shared,
+): SerialResult {
+  try {
+    return applyLookupReply(serial, status, body, holder);
+  } catch (e) {
+    debugPrint(`Error: ${errorText(e)}`);
+    return [false, LookupMessage.failed];
+  }
+}
+
+function applyLookupReply(serial: string, status: number, body: string, holder: II): SerialResult {
+  if (status !== 200) return [false, ''];
+  debugPrint(`jsonStr.body:\n ${body}`);
+  const root = parseJson(body);
+  if (!isJsonObject(root)) throw new TypeError('The reply is not a JSON object');
+  const ok = root.get('status') ?? null;
+  if (ok !== null && typeof ok !== 'boolean') throw new TypeError('The reply\'s "status" is not a bool');
+  if (ok === true) {
+    debugPrint(textForm(root));
+    const res = QuestionRes.fromJson(root);
+    const data = res.data;
+    if (data === null || (data.question ?? []).length === 0) return [false, LookupMessage.invalidSerial];
+    holder.serial = serial;
+    holder.data = data;
+    holder.randomGender = data.interview !== null && data.interview.avatar_random_gender === 1;
+    return [true, ''];
+  }
+  const msg = root.get('msg') ?? null;
+  if (msg !== null && typeof msg !== 'string') throw new TypeError('The reply\'s "msg" is not a text');
+  holder.serial = '';
+  holder.data = null;
+  return [false, msg ?? LookupMessage.refused];
+}
+
+export class Api {
+  private static _shared?: Api;
+  /** The one Api; its first use sets `apiHost` to the default interview server. */
+  static get shared(): Api {
+    if (!Api._shared) {
+      Api._shared = new Api();
+      globals.apiHost = config.defaultApiHost;
+    }
+    return Api._shared;
+  }
+
+  /** Tests only: the next `shared` makes a new Api. */
+  static resetForTest(): void {
+    Api._shared = undefined;
+  }
+
+  /** Time limit in seconds of the serial lookup and of the answer upload. */
+  requestTimeout = 30;
+  /** Time limit in seconds of the version check, so a silent version server cannot hold the app. */
+  versionTimeout = 10;
+  readonly lookupPath = '/rest/dashboard/interview/key2/';
+  versionUrl = `${config.versionOrigin}/rest/version/get`;
+  /** Makes the client for one request. */
+  clientFactory: () => HttpClient = () => new XhrHttpClient();
+  /** Where recorded answers are read from for upload, unless the call names a store. */
+  fileStore: FileStore | null = null;
+
+  /** Sets the interview server base URL; the empty text restores the default. */
+  static setHost(host: string): void {
+    void Api.shared;
+    globals.apiHost = host === '' ? config.defaultApiHost : host;
+  }
+
+  setHost(host: string): void {
+    Api.setHost(host);
+  }
+
+  /** A new HTTP client for one request. */
+  baseClient(): HttpClient {
+    return this.clientFactory();
+  }
+
+  /** Looks the serial up and fills the interview holder. Never throws. */
+  async serialInput(serial: string, opts: { timeoutMs?: number } = {}): Promise<SerialResult> {
+    const client = this.baseClient();
+    try {
+      const locale = tr('api_locale');
+      const body = lookupBody(serial, globals.appVersion, locale);
+      const segment = serialPathSegment(serial);
+      if (segment === null) {
+        debugPrint(`Error: the serial ${JSON.stringify(serial)} cannot be a path segment`);
+        return [false, LookupMessage.invalidSerial];
+      }
+      const timeoutMs = opts.timeoutMs ?? this.requestTimeout * 1000;
+      const res = await client.send({
+        method: 'POST',
+        url: globals.apiHost + this.lookupPath + segment,
+        headers: { 'Content-Type': FORM_CONTENT_TYPE },
+        body,
+        timeoutMs,
+        timeoutKind: 'total',
+      });
+      return readLookupReply(serial, res.status, res.body);
+    } catch (e) {
+      if (e instanceof HttpTimeoutError) {
+        debugPrint('Error: TimeoutException');
+        return [false, LookupMessage.timeout];
+      }
+      debugPrint(`Error: ${errorText(e)}`);
+      return [false, LookupMessage.failed];
+    } finally {
+      client.close();
+    }
+  }
+
+  /** The latest published version, or "1.0.0" when anything goes wrong. Never fails. */
+  get lastVersion(): Promise<string> {
+    return this._requestLastVersion().then(
+      (obj) => {
+        const msg = obj.get('msg');
+        return typeof msg === 'string' ? msg : FALLBACK_VERSION;
+      },
+      () => FALLBACK_VERSION,
+    );
+  }
+
+  /** The version server's decoded reply; fails with "HTTP <status>" on another status than 200. */
+  async _requestLastVersion(opts: { timeoutMs?: number } = {}): Promise<JsonObject> {
+    const client = this.baseClient();
+    try {
+      const res = await client.send({
+        method: 'POST',
+        url: this.versionUrl,
+        headers: { 'Content-Type': FORM_CONTENT_TYPE },
+        body: `os=android&key=${globals.appPackageName}`,
+        timeoutMs: opts.timeoutMs ?? this.versionTimeout * 1000,
+        timeoutKind: 'total',
+      });
+      if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+      const root = parseJson(res.body);
+      if (!isJsonObject(root)) throw new TypeError('The version reply is not a JSON object');
+      return root;
+    } finally {
+      client.close();
+    }
+  }
+
+  /** Posts a recorded answer; true only for status 200 with a JSON body. Never throws. */
+  async uploadFile(question: Question, path: string, opts: UploadOptions = {}): Promise<boolean> {
+    return (await this.uploadFileDetailed(question, path, opts)).ok;
+  }
+
+  /** As `uploadFile`, telling failures that may pass on a later attempt from final ones. */
+  async uploadFileDetailed(
+    question: Question,
+    path: string,
+    opts: UploadOptions = {},
+  ): Promise<UploadResult> {
+    const fail = (error: string, retryable: boolean, status: number | null = null): UploadResult => {
+      debugPrint(`Error: ${error}`);
+      return { ok: false, status, retryable, retryAfterMs: null, error };
+    };
+    const url = globals.apiHost + (question.upload_url ?? '');
+    const urlProblem = checkSameOrigin(url, globals.apiHost);
+    if (urlProblem) return fail(urlProblem, false);
+    const store = opts.fileStore ?? this.fileStore;
+    if (!store) return fail('No file store to read the answer from', false);
+    let file: Blob;
+    try {
+      file = await store.getFile(path);
+    } catch (e) {
+      return fail(`Cannot open ${path}: ${errorText(e)}`, false);
+    }
+
+    const fields: [string, string][] = [];
+    if (question.face_detection === 1) fields.push(['face', textForm(question.faceData ?? [])]);
+    fields.push(['avatar_gender', II.shared.male ? 'M' : 'F']);
+    const form = multipartBody(fields, {
+      name: 'file',
+      filename: path.slice(path.lastIndexOf('/') + 1),
+      contentType: 'application/octet-stream',
+      content: file,
+    });
+
+    const client = this.baseClient();
+    try {
+      const res = await client.send({
+        method: 'POST',
+        url,
+        headers: { ...opts.headers, 'Content-Type': form.contentType },
+        body: form.body,
+        timeoutMs: opts.timeoutMs ?? this.requestTimeout * 1000,
+        timeoutKind: 'stall',
+        signal: opts.signal,
+        onUploadProgress: opts.onProgress,
+      });
+      if (res.status !== 200) {
+        const retryable = isRetryableStatus(res.status);
+        return {
+          ok: false,
+          status: res.status,
+          retryable,
+          retryAfterMs: retryable ? parseRetryAfter(res.header('Retry-After')) : null,
+          error: `HTTP ${res.status}`,
+        };
+      }
+      try {
+        debugPrint(textForm(parseJson(res.body)));
+      } catch (e) {
+        return fail(errorText(e), false, 200);
+      }
+      return { ok: true, status: 200, retryable: false, retryAfterMs: null, error: null };
+    } catch (e) {
+      if (e instanceof HttpTimeoutError) {
+        debugPrint('Error: TimeoutException');
+        return { ok: false, status: null, retryable: true, retryAfterMs: null, error: 'TimeoutException' };
+      }
+      if (e instanceof HttpAbortError)
+        return { ok: false, status: null, retryable: false, retryAfterMs: null, error: 'Aborted' };
+      return fail(errorText(e), true);
+    } finally {
+      client.close();
+    }
+  }
+}
+
+/** Null when `url` parses and stays on `host`'s origin; else why not. A server-given upload path
+ * such as "@other.example/x" would otherwise send the answer to another host. */
+function checkSameOrigin(url: string, host: string): string | null {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return `Invalid URL: ${url}`;
+  }
+  let base: URL;
+  try {
+    base = new URL(host);
+  } catch {
+    return `Invalid URL: ${host}`;
+  }
+  return target.origin === base.origin ? null : `Upload address leaves the interview server: ${url}`;
+}
