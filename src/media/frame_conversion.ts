@@ -116,6 +116,8 @@ export function toInputImage(
   };
 }
 
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 export class FrameConversionError extends Error {
   override name = 'FrameConversionError';
 }
@@ -175,6 +177,81 @@ export function yuv420ToNv21(image: CameraImage): Uint8Array {
     throw new FrameConversionError(`Index ${uLast} outside plane 1 (${uBytes.length})`);
   if (vLast >= vBytes.length)
     throw new FrameConversionError(`Index ${vLast} outside plane 2 (${vBytes.length})`);
+  if (
+    littleEndian &&
+    uPixelStride === 1 &&
+    vPixelStride === 1 &&
+    cw % 4 === 0 &&
+    lumaSize % 4 === 0 &&
+    uRowStride % 4 === 0 &&
+    vRowStride % 4 === 0 &&
+    uBytes.byteOffset % 4 === 0 &&
+    vBytes.byteOffset % 4 === 0
+  ) {
+    // Planar chroma (I420), aligned: four U and four V samples are read as one word each and
+    // written as two words of V,U,V,U. Same bytes as the sample loop below, in about half the time.
+    const u32 = new Uint32Array(uBytes.buffer, uBytes.byteOffset, uBytes.length >> 2);
+    const v32 = new Uint32Array(vBytes.buffer, vBytes.byteOffset, vBytes.length >> 2);
+    const pairs = new Uint32Array(out.buffer, out.byteOffset + lumaSize, (ch * cw) >> 1);
+    const words = cw >> 2;
+    let k = 0;
+    for (let i = 0; i < ch; i++) {
+      let uq = (i * uRowStride) >> 2;
+      let vq = (i * vRowStride) >> 2;
+      for (let q = 0; q < words; q++) {
+        const a = u32[uq++];
+        const b = v32[vq++];
+        pairs[k++] = (b & 0xff) | ((a & 0xff) << 8) | ((b & 0xff00) << 8) | ((a & 0xff00) << 16);
+        pairs[k++] = ((b >>> 16) & 0xff) | ((a >>> 8) & 0xff00) | ((b >>> 8) & 0xff0000) | (a & 0xff000000);
+      }
+    }
+    return out;
+  }
+  if (
+    uPixelStride === 2 &&
+    vPixelStride === 2 &&
+    uRowStride === vRowStride &&
+    uBytes.buffer === vBytes.buffer &&
+    vBytes.byteOffset === uBytes.byteOffset + 1 &&
+    cw % 2 === 0 &&
+    lumaSize % 4 === 0 &&
+    uRowStride % 4 === 0 &&
+    uBytes.byteOffset % 4 === 0
+  ) {
+    // One interleaved U,V plane (NV12), aligned: NV21 chroma is the same rows with the two bytes
+    // of every pair swapped, two pairs per word.
+    const uv32 = new Uint32Array(uBytes.buffer, uBytes.byteOffset, uBytes.length >> 2);
+    const pairs = new Uint32Array(out.buffer, out.byteOffset + lumaSize, (ch * cw) >> 1);
+    const words = cw >> 1;
+    let k = 0;
+    for (let i = 0; i < ch; i++) {
+      let q = (i * uRowStride) >> 2;
+      for (let n = 0; n < words; n++) {
+        const x = uv32[q++];
+        pairs[k++] = ((x >>> 8) & 0x00ff00ff) | ((x & 0x00ff00ff) << 8);
+      }
+    }
+    return out;
+  }
+  if ((lumaSize & 1) === 0 && (out.byteOffset & 1) === 0) {
+    // Even luma size: each V,U pair is one 16-bit store (V in the low byte on little-endian
+    // machines, the high byte otherwise).
+    const pairs = new Uint16Array(out.buffer, out.byteOffset + lumaSize, ch * cw);
+    const vShift = littleEndian ? 0 : 8;
+    const uShift = 8 - vShift;
+    let k = 0;
+    for (let i = 0; i < ch; i++) {
+      let ui = i * uRowStride;
+      let vi = i * vRowStride;
+      const end = k + cw;
+      while (k < end) {
+        pairs[k++] = (vBytes[vi] << vShift) | (uBytes[ui] << uShift);
+        ui += uPixelStride;
+        vi += vPixelStride;
+      }
+    }
+    return out;
+  }
   let k = lumaSize;
   for (let i = 0; i < ch; i++) {
     let ui = i * uRowStride;
