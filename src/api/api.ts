@@ -43,14 +43,14 @@ export interface UploadOptions {
 export interface UploadResult {
   /** Status 200 with a JSON body. */
   ok: boolean;
-  /** The reply's status, or null when no reply came. */
-  status: number | null;
   /** A later attempt may succeed: network error, time-out, 408, 429 or 5xx. */
   retryable: boolean;
-  /** The server's Retry-After, in milliseconds, when it sent one. */
-  retryAfterMs: number | null;
-  /** What went wrong, or null. */
-  error: string | null;
+  /** The reply's status, absent when no reply came. */
+  status?: number;
+  /** The server's Retry-After, in milliseconds from now, when it sent one. */
+  retryAfterMs?: number;
+  /** What went wrong; absent on success. */
+  error?: string;
 }
 
 /** The status codes after which the same upload may succeed later. */
@@ -246,32 +246,42 @@ export class Api {
     path: string,
     opts: UploadOptions = {},
   ): Promise<UploadResult> {
-    const fail = (error: string, retryable: boolean, status: number | null = null): UploadResult => {
-      debugPrint(`Error: ${error}`);
-      return { ok: false, status, retryable, retryAfterMs: null, error };
-    };
-    const url = globals.apiHost + (question.upload_url ?? '');
-    const urlProblem = checkSameOrigin(url, globals.apiHost);
-    if (urlProblem) return fail(urlProblem, false);
+    const url = this.uploadUrl(question);
     const store = opts.fileStore ?? this.fileStore;
-    if (!store) return fail('No file store to read the answer from', false);
+    if (!store) return failed('No file store to read the answer from', false);
     let file: Blob;
     try {
       file = await store.getFile(path);
     } catch (e) {
-      return fail(`Cannot open ${path}: ${errorText(e)}`, false);
+      return failed(`Cannot open ${path}: ${errorText(e)}`, false);
     }
+    return this.sendAnswerForm(url, answerFields(question, II.shared.male), file, lastSegment(path), opts);
+  }
 
-    const fields: [string, string][] = [];
-    if (question.face_detection === 1) fields.push(['face', textForm(question.faceData ?? [])]);
-    fields.push(['avatar_gender', II.shared.male ? 'M' : 'F']);
+  /** The address an answer to `question` is posted to. */
+  uploadUrl(question: Question): string {
+    return globals.apiHost + (question.upload_url ?? '');
+  }
+
+  /**
+   * Posts an answer form: the text `fields` in order, then `file` as the part "file" named
+   * `filename`. The time limit applies to a stall: nothing sent or received for `timeoutMs`.
+   */
+  async sendAnswerForm(
+    url: string,
+    fields: readonly (readonly [string, string])[],
+    file: Blob,
+    filename: string,
+    opts: Omit<UploadOptions, 'fileStore'> = {},
+  ): Promise<UploadResult> {
+    const urlProblem = checkSameOrigin(url, globals.apiHost);
+    if (urlProblem) return failed(urlProblem, false);
     const form = multipartBody(fields, {
       name: 'file',
-      filename: path.slice(path.lastIndexOf('/') + 1),
+      filename,
       contentType: 'application/octet-stream',
       content: file,
     });
-
     const client = this.baseClient();
     try {
       const res = await client.send({
@@ -286,32 +296,50 @@ export class Api {
       });
       if (res.status !== 200) {
         const retryable = isRetryableStatus(res.status);
+        const retryAfterMs = retryable ? parseRetryAfter(res.header('Retry-After')) : null;
         return {
           ok: false,
-          status: res.status,
           retryable,
-          retryAfterMs: retryable ? parseRetryAfter(res.header('Retry-After')) : null,
+          status: res.status,
+          ...(retryAfterMs !== null && { retryAfterMs }),
           error: `HTTP ${res.status}`,
         };
       }
       try {
         debugPrint(textForm(parseJson(res.body)));
       } catch (e) {
-        return fail(errorText(e), false, 200);
+        return { ...failed(errorText(e), false), status: 200 };
       }
-      return { ok: true, status: 200, retryable: false, retryAfterMs: null, error: null };
+      return { ok: true, retryable: false, status: 200 };
     } catch (e) {
       if (e instanceof HttpTimeoutError) {
         debugPrint('Error: TimeoutException');
-        return { ok: false, status: null, retryable: true, retryAfterMs: null, error: 'TimeoutException' };
+        return { ok: false, retryable: true, error: 'TimeoutException' };
       }
-      if (e instanceof HttpAbortError)
-        return { ok: false, status: null, retryable: false, retryAfterMs: null, error: 'Aborted' };
-      return fail(errorText(e), true);
+      if (e instanceof HttpAbortError) return { ok: false, retryable: false, error: 'Aborted' };
+      return failed(errorText(e), true);
     } finally {
       client.close();
     }
   }
+}
+
+/** The answer form's text fields in the order they are sent: "face" (only when the question has
+ * face detection on), then "avatar_gender". */
+export function answerFields(question: Question, male: boolean): [string, string][] {
+  const fields: [string, string][] = [];
+  if (question.face_detection === 1) fields.push(['face', textForm(question.faceData ?? [])]);
+  fields.push(['avatar_gender', male ? 'M' : 'F']);
+  return fields;
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function failed(error: string, retryable: boolean): UploadResult {
+  debugPrint(`Error: ${error}`);
+  return { ok: false, retryable, error };
 }
 
 /** Null when `url` parses and stays on `host`'s origin; else why not. A server-given upload path
