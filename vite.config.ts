@@ -1,36 +1,175 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { mediapipeAssets } from './vite.mediapipe';
 
-export default defineConfig({
-  plugins: [
-    preact({ devtoolsInProd: false, prefreshEnabled: false }),
-    VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script',
-      includeAssets: ['assets/**/*', 'assets/.env.orva'],
-      manifest: {
-        name: 'ORVA',
-        short_name: 'ORVA',
-        description: 'One-way video job interviews',
-        display: 'standalone',
-        orientation: 'portrait',
-        background_color: '#ffffff',
-        theme_color: '#2196f3',
-        start_url: '.',
-        icons: [
-          { src: 'assets/images/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: 'assets/images/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: 'assets/images/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,png,json,woff2,wasm,tflite,binarypb,data}', 'assets/.env.orva'],
-        globIgnores: ['**/node_modules/**'],
-        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-        navigateFallbackDenylist: [/^\/rest\//, /^\/media\//, /^\/review/],
-      },
-    }),
-  ],
-  build: { target: 'es2022', sourcemap: false },
+const root = path.dirname(fileURLToPath(import.meta.url));
+const fontDir = path.join(root, 'node_modules', '@fontsource', 'noto-sans-tc');
+/** Module id of the generated @font-face rules; it names a file beside the font package's own CSS so
+ * the rules' relative ./files/ addresses resolve into the package. */
+const FONT_CSS_IMPORT = 'virtual:noto-sans-tc.css';
+const FONT_CSS_ID = path.join(fontDir, 'orva-noto-sans-tc.css');
+const FONT_WEIGHTS = [400, 700];
+
+interface FontSlice {
+  /** Slice name in the font package: a number, or latin, latin-ext, vietnamese, cyrillic. */
+  slice: string;
+  weight: number;
+  file: string;
+  ranges: [number, number][];
+}
+
+/** Reads the package's @font-face rules for one weight: each slice's woff2 file and unicode range. */
+function readSlices(weight: number): FontSlice[] {
+  const css = readFileSync(path.join(fontDir, `${weight}.css`), 'utf8');
+  const out: FontSlice[] = [];
+  const rule = /\/\* noto-sans-tc-\[?([\w-]+?)\]?-\d+-normal \*\/\s*@font-face \{([^}]*)\}/g;
+  for (const m of css.matchAll(rule)) {
+    const file = /url\((\.\/files\/[^)]+\.woff2)\)/.exec(m[2])?.[1];
+    const range = /unicode-range:\s*([^;]+);/.exec(m[2])?.[1];
+    if (!file || !range) continue;
+    const ranges = range.split(',').map((r): [number, number] => {
+      const [a, b] = r.trim().replace(/^U\+/i, '').split('-');
+      return [Number.parseInt(a, 16), Number.parseInt(b ?? a, 16)];
+    });
+    out.push({ slice: m[1], weight, file, ranges });
+  }
+  if (out.length === 0) throw new Error(`no @font-face rules read from ${weight}.css`);
+  return out;
+}
+
+/** The family "NotoSansTC" in weights 400 and 700, split by unicode range so a screen downloads only
+ * the slices of the characters it shows; a system font shows until a slice arrives. The two weights
+ * of each slice sit side by side, so gzip finds the second range list a repeat of the first. */
+function fontFaceCss(): string {
+  const byWeight = FONT_WEIGHTS.map(readSlices);
+  const rules: string[] = [];
+  for (const s of byWeight[0]) {
+    for (const list of byWeight) {
+      const same = list.find((x) => x.slice === s.slice);
+      if (!same) continue;
+      const range = same.ranges
+        .map(([a, b]) => (a === b ? `U+${a.toString(16)}` : `U+${a.toString(16)}-${b.toString(16)}`))
+        .join(',');
+      rules.push(
+        `@font-face{font-family:NotoSansTC;font-style:normal;font-display:swap;font-weight:${same.weight};` +
+          `src:url(${same.file}) format("woff2");unicode-range:${range}}`,
+      );
+    }
+  }
+  return `${rules.join('\n')}\n`;
+}
+
+function fontFaces(): Plugin {
+  return {
+    name: 'orva-font-faces',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith(FONT_CSS_IMPORT) ? FONT_CSS_ID + id.slice(FONT_CSS_IMPORT.length) : undefined;
+    },
+    load(id) {
+      return id === FONT_CSS_ID ? fontFaceCss() : undefined;
+    },
+  };
+}
+
+/** Every character the app itself can show: its translation tables and the texts in its source. */
+function appCharacters(): Set<number> {
+  const chars = new Set<number>();
+  for (let c = 0x20; c < 0x7f; c++) chars.add(c);
+  const add = (text: string) => {
+    for (const ch of text) chars.add(ch.codePointAt(0)!);
+  };
+  const walk = (dir: string, ext: RegExp) => {
+    for (const name of readdirSync(dir)) {
+      const p = path.join(dir, name);
+      if (statSync(p).isDirectory()) walk(p, ext);
+      else if (ext.test(name) && !/\.test\.tsx?$/.test(name)) add(readFileSync(p, 'utf8'));
+    }
+  };
+  walk(path.join(root, 'public', 'assets', 'i18n'), /\.json$/);
+  walk(path.join(root, 'src'), /\.tsx?$/);
+  return chars;
+}
+
+/** Font slices that hold at least one character the app shows itself. They are precached, so the
+ * app's own texts keep their font offline; other slices are cached when first used. */
+function precachedFontFiles(): Set<string> {
+  const chars = [...appCharacters()];
+  const files = new Set<string>();
+  for (const weight of FONT_WEIGHTS) {
+    for (const s of readSlices(weight)) {
+      if (chars.some((c) => s.ranges.some(([a, b]) => c >= a && c <= b))) {
+        files.add(path.basename(s.file, '.woff2'));
+      }
+    }
+  }
+  return files;
+}
+
+export default defineConfig(() => {
+  const keepFonts = precachedFontFiles();
+  return {
+    plugins: [
+      fontFaces(),
+      mediapipeAssets(root),
+      preact({ devtoolsInProd: false, prefreshEnabled: false }),
+      VitePWA({
+        registerType: 'autoUpdate',
+        includeManifestIcons: false,
+        injectRegister: 'script',
+        manifest: {
+          name: 'ORVA',
+          short_name: 'ORVA',
+          description: 'One-way video job interviews',
+          display: 'standalone',
+          orientation: 'portrait',
+          background_color: '#ffffff',
+          theme_color: '#2196f3',
+          start_url: '.',
+          scope: '.',
+          lang: 'zh-TW',
+          icons: [
+            { src: 'assets/images/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'assets/images/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'assets/images/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: [
+            '**/*.{js,css,html,png,json,woff2,wasm,tflite,binarypb,data,webmanifest}',
+            'assets/.env.orva',
+          ],
+          globIgnores: ['**/node_modules/**'],
+          maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+          navigateFallbackDenylist: [/^\/rest\//, /^\/media\//, /^\/review/],
+          manifestTransforms: [
+            async (entries) => ({
+              manifest: entries.filter((e) => {
+                const font = /([\w-]+-\d+-normal)-[\w-]+\.woff2$/.exec(e.url);
+                return !font || keepFonts.has(font[1]);
+              }),
+              warnings: [],
+            }),
+          ],
+          runtimeCaching: [
+            {
+              urlPattern: ({ url }) => url.pathname.endsWith('.woff2'),
+              handler: 'CacheFirst',
+              options: { cacheName: 'orva-fonts', expiration: { maxEntries: 400 } },
+            },
+          ],
+        },
+      }),
+    ],
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      // Font slices stay files: inlined into the font CSS they would load whether used or not.
+      assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
+    },
+  };
 });

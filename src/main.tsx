@@ -56,6 +56,7 @@ function showBroken(root: HTMLElement, detail: string): void {
 }
 
 export async function main(root: HTMLElement): Promise<void> {
+  void import('./ui/fonts');
   try {
     await i18n.init();
     await wakeLock.enable();
