@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { useRerender } from './shell/use_rerender';
 import './styles.css';
+import { SerialInputPage } from './page/00_serial_input_page';
 import { SplashPage } from './page/splash_page';
 import { LoadingOverlayHost } from './platform/loading_overlay';
 import { wakeLock } from './platform/wake_lock';
@@ -18,9 +19,7 @@ export const APP_TITLE = 'ORVA';
 
 /** Named routes of the frame; nothing in the flow opens them by name. */
 export const routes: Record<string, () => preact.VNode> = {
-  '/login': () => {
-    throw new Error('The /login route is registered by the serial input screen');
-  },
+  '/login': () => <SerialInputPage />,
 };
 
 /** The application frame: follows the translation service's locale and hosts the overlay. */

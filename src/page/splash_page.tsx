@@ -1,21 +1,65 @@
-// First screen. Placeholder frame until the entry screens land.
-
-import { tr } from '../shell/i18n';
+// First screen: records the screen size and the prompt-clip locale, reads whether camera and
+// microphone are allowed, waits 2 seconds and for the version check, then hands over to the serial
+// entry (both allowed) or to the permission screen. The back action is refused.
+import { Api } from '../api/api';
+import { type PermissionService, permissions } from '../platform/permissions';
+import { globals, II } from '../shell/globals';
+import { i18n } from '../shell/i18n';
 import { PageState, statePage } from '../shell/page_state';
+import { img } from '../ui/builders';
+import { SerialInputPage } from './00_serial_input_page';
+import { PermissionPage } from './others/permission_page';
 
-class SplashPageState extends PageState {
+/** How long the splash screen shows at least. */
+export const SPLASH_DELAY_MS = 2000;
+
+export interface SplashProps {
+  /** The permission service; the browser's by default. */
+  permissions?: PermissionService;
+}
+
+/** The locale code prompt clips are picked by: zh-TW becomes zh-tw. */
+export function ttsLocaleOf(languageCode: string, countryCode: string): string {
+  return `${languageCode}_${countryCode}`.replaceAll('_', '-').toLowerCase();
+}
+
+class SplashPageState extends PageState<SplashProps> {
+  override initState(): void {
+    void this.loadData();
+  }
+
   override willPop(): boolean {
     return false;
   }
 
+  async loadData(): Promise<void> {
+    const service = this.props.permissions ?? permissions;
+    globals.cameraGranted = await service.isGranted('camera');
+    globals.micGranted = await service.isGranted('microphone');
+    await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
+    await Api.shared.lastVersion;
+    if (!this.mounted) return;
+    if (globals.cameraGranted && globals.micGranted) {
+      void this.goto(<SerialInputPage />, { r: true });
+    } else {
+      void this.goto(<PermissionPage />, { r: true });
+    }
+  }
+
   build() {
+    if (typeof window !== 'undefined') {
+      globals.screenWidth = window.innerWidth;
+      globals.screenHeight = window.innerHeight;
+    }
+    const l = i18n.locale;
+    II.shared.ttsLocale = ttsLocaleOf(l.languageCode, l.countryCode);
     return (
       <div class="orva-screen orva-center" data-screen="splash">
-        <div class="orva-spinner" />
-        <div style={{ marginTop: 16 }}>{tr('text_input_serial')}</div>
+        {img('logo_small.png', { w: 180, h: 60 })}
+        <div class="orva-spinner" style={{ marginTop: 40 }} />
       </div>
     );
   }
 }
 
-export const SplashPage = statePage(SplashPageState, 'SplashPage');
+export const SplashPage = statePage<SplashProps, SplashPageState>(SplashPageState, 'SplashPage');

@@ -1,0 +1,312 @@
+// Home screen of the flow: the candidate types an interview serial, which is checked for length and
+// looked up on the interview server. It also offers the practice interview, the edition's web site,
+// the app's version and, behind ten taps on the logo, the engineer dialog that switches servers.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { Api } from '../api/api';
+import { config } from '../config';
+import { loadingOverlay } from '../platform/loading_overlay';
+import { urlOpener } from '../platform/url_opener';
+import { globals, II } from '../shell/globals';
+import { tr } from '../shell/i18n';
+import { LocalStorage } from '../shell/local_storage';
+import { debugPrint } from '../shell/log';
+import { showDialog } from '../shell/navigation';
+import { PageState, statePage } from '../shell/page_state';
+import { tap } from '../shell/utils';
+import { btn, img, text, textfield } from '../ui/builders';
+import { ACCENT_RED } from '../ui/color';
+import { TextController } from '../ui/text_controller';
+import { JobDescriptionPage } from './01_job_description_page';
+import { ExtraAgreementPage } from './others/extra_agreement_page';
+import './entry.css';
+
+/** How long a submit keeps the button from starting another. */
+export const SUBMIT_LOCK_MS = 3000;
+/** The longest serial that is looked up. */
+export const MAX_SERIAL_LENGTH = 32;
+/** Logo taps that open the engineer dialog. */
+export const ENGINEER_TAPS = 10;
+/** The serial of the practice interview. */
+export const DEMO_SERIAL = 'abc';
+const VERSION_GREY = 0xff9e9e9e;
+
+/** Whether the edition links to a web site: every edition but the tarquen ones. */
+export function showLearnMoreFor(packageName: string): boolean {
+  return !packageName.includes('tarquen');
+}
+
+/** The web site the learn-more link opens for the edition, or null when it opens nothing. */
+export function learnMoreUrlFor(packageName: string): string | null {
+  if (packageName.endsWith('velmora')) return config.productSiteUrl;
+  if (packageName.endsWith('zuvo')) return config.secondSiteUrl;
+  return null;
+}
+
+/** The error line for a trimmed serial, or null when it may be looked up (1 to 32 characters). */
+export function serialError(serial: string): string | null {
+  const length = [...serial].length;
+  if (length === 0) return tr('text_input_serial');
+  if (length > MAX_SERIAL_LENGTH) return tr('title_serialinvalid');
+  return null;
+}
+
+/** What the candidate is told when a lookup fails. A failure without a message (the server
+ * answered with an error status) still says something. */
+export function failureMessage(message: string): string {
+  return message === '' ? tr('title_connect_failed') : message;
+}
+
+export class SerialInputPageState extends PageState {
+  tapCount = 0;
+  readonly serialController = new TextController();
+  readonly hostController = new TextController();
+  errorText: string | null = null;
+  submitLocked = false;
+  /** Lookups still waiting for their answer (a small spinner shows meanwhile). */
+  private _pending = 0;
+  /** A practice lookup or its agreement screen is under way; further taps on the link wait. */
+  private _demoRunning = false;
+  private _lockTimer?: ReturnType<typeof setTimeout>;
+
+  override initState(): void {
+    const storage = LocalStorage.shared;
+    if (storage.prefs) {
+      Api.setHost(storage.getString());
+    } else {
+      // Reached before the store opened (the /login route at start-up): apply it once it has.
+      Api.setHost('');
+      void storage.setUp().then(() => {
+        if (this.mounted) Api.setHost(storage.getString());
+      });
+    }
+    this.serialController.text = '';
+  }
+
+  override dispose(): void {
+    clearTimeout(this._lockTimer);
+  }
+
+  override willPop(): boolean {
+    return false;
+  }
+
+  get showLearnMore(): boolean {
+    return showLearnMoreFor(globals.appPackageName);
+  }
+
+  /** Every change of the field's text is turned to upper case at once. */
+  _onSerialChanged(value: string): void {
+    this.serialController.text = value.toUpperCase();
+  }
+
+  async _submit(): Promise<void> {
+    if (this.submitLocked) return;
+    this.submitLocked = true;
+    this._lockTimer = setTimeout(() => {
+      this.submitLocked = false;
+    }, SUBMIT_LOCK_MS);
+
+    debugPrint(await Api.shared.lastVersion);
+    const serial = this.serialController.text.trim();
+    const error = serialError(serial);
+    if (error !== null) {
+      this.safeSetState(() => {
+        this.errorText = error;
+      });
+      return;
+    }
+    const [ok, message] = await this._lookup(serial);
+    if (!ok) {
+      loadingOverlay.showToast(failureMessage(message));
+      return;
+    }
+    this.gotoJob();
+  }
+
+  async _demo(): Promise<void> {
+    if (this._demoRunning) return;
+    this._demoRunning = true;
+    try {
+      const [ok, message] = await this._lookup(DEMO_SERIAL);
+      if (!ok) {
+        loadingOverlay.showToast(failureMessage(message));
+        return;
+      }
+      if (!this.mounted) return;
+      const interview = II.shared.data?.interview;
+      if (interview && interview.extra_agreement != null) {
+        const start = await this.goto<boolean>(<ExtraAgreementPage />);
+        if (start !== true) return;
+      }
+      this.gotoJob();
+    } finally {
+      this._demoRunning = false;
+    }
+  }
+
+  private async _lookup(serial: string): Promise<readonly [boolean, string]> {
+    this.safeSetState(() => this._pending++);
+    try {
+      return await Api.shared.serialInput(serial);
+    } finally {
+      this.safeSetState(() => this._pending--);
+    }
+  }
+
+  gotoJob(): void {
+    if (!this.mounted) return;
+    void this.goto(<JobDescriptionPage />, { r: true });
+  }
+
+  engineerMode(): void {
+    this.tapCount++;
+    if (this.tapCount < ENGINEER_TAPS) return;
+    this.tapCount = 0;
+    this.hostController.text = LocalStorage.shared.getString();
+    void showDialog<void>((close) => (
+      <div class="orva-host-dialog" data-dialog="switch-domain">
+        <div class="orva-dialog-title">Switch domain</div>
+        {textfield(this.hostController, () => {})}
+        <div class="orva-dialog-actions">
+          <button type="button" class="orva-text-btn" onClick={() => close()}>
+            {tr('text_no')}
+          </button>
+          <button
+            type="button"
+            class="orva-text-btn"
+            onClick={() => {
+              const host = this.hostController.text;
+              void LocalStorage.shared.setString(host);
+              Api.setHost(host);
+              close();
+            }}
+          >
+            {tr('text_yes')}
+          </button>
+        </div>
+      </div>
+    ));
+  }
+
+  _learnMore(): void {
+    const url = learnMoreUrlFor(globals.appPackageName);
+    if (url !== null) urlOpener().open(url);
+  }
+
+  build() {
+    return (
+      <div class="orva-screen orva-serial" data-screen="serial">
+        <div class="orva-serial-top">
+          {tap(<div class="orva-serial-logo">{img('logo_small.png', { w: 180, h: 60 })}</div>, () =>
+            this.engineerMode(),
+          )}
+          <h1 class="orva-large-title">{tr('text_input_serial')}</h1>
+          <SerialField
+            controller={this.serialController}
+            label={tr('text_input_serial')}
+            error={this.errorText}
+            onChanged={(v) => this._onSerialChanged(v)}
+            onSubmit={() => void this._submit()}
+          />
+          {btn(tr('text_submit'), () => void this._submit())}
+          <div class="orva-lookup-progress" aria-hidden={this._pending === 0}>
+            {this._pending > 0 && <div class="orva-spinner orva-spinner-small" />}
+          </div>
+        </div>
+        <div class="orva-serial-bottom">
+          {tap(
+            <div class="orva-link" role="link" data-link="demo">
+              {text(tr('text_simulated'), { s: 20, c: ACCENT_RED })}
+            </div>,
+            () => void this._demo(),
+          )}
+          {this.showLearnMore &&
+            tap(
+              <div class="orva-link" role="link" data-link="learn-more">
+                {text(tr('learn_more'), { s: 20, u: true })}
+              </div>,
+              () => this._learnMore(),
+            )}
+          <div class="orva-version">{text(globals.appVersion, { c: VERSION_GREY })}</div>
+        </div>
+      </div>
+    );
+  }
+}
+
+/** The serial field: an outlined box whose label floats above the text, with the error line below.
+ * The text shown is always the controller's, so the upper-casing shows as the candidate types. */
+function SerialField(props: {
+  controller: TextController;
+  label: string;
+  error: string | null;
+  onChanged: (value: string) => void;
+  onSubmit: () => void;
+}) {
+  const { controller } = props;
+  const [value, setValue] = useState(controller.text);
+  const [focused, setFocused] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    setValue(controller.text);
+    return controller.addListener(setValue);
+  }, [controller]);
+
+  const take = (el: HTMLInputElement) => {
+    props.onChanged(el.value);
+    const next = controller.text;
+    if (el.value !== next) {
+      // Keep the caret where it was, counted from the end (upper-casing may change the length).
+      const fromEnd = el.value.length - (el.selectionEnd ?? el.value.length);
+      el.value = next;
+      const at = Math.max(0, next.length - fromEnd);
+      el.setSelectionRange(at, at);
+    }
+    setValue(next);
+  };
+
+  const floated = focused || value !== '';
+  const cls = ['orva-outlined', floated && 'floated', focused && 'focused', props.error && 'error']
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <div class={cls}>
+      <div class="orva-outlined-box">
+        <input
+          ref={input}
+          id="orva-serial"
+          type="text"
+          value={value}
+          autocomplete="off"
+          autocapitalize="characters"
+          spellcheck={false}
+          enterkeyhint="go"
+          aria-invalid={props.error ? true : undefined}
+          aria-describedby={props.error ? 'orva-serial-error' : undefined}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onInput={(e) => {
+            // While an input method composes, the text is not final yet: take it when it ends.
+            if ((e as InputEvent).isComposing) return;
+            take(e.currentTarget);
+          }}
+          onCompositionEnd={(e) => take(e.currentTarget)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.isComposing) {
+              e.preventDefault();
+              props.onSubmit();
+            }
+          }}
+        />
+        <label for="orva-serial">{props.label}</label>
+      </div>
+      {props.error && (
+        <div class="orva-outlined-error" id="orva-serial-error">
+          {props.error}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export const SerialInputPage = statePage(SerialInputPageState, 'SerialInputPage');

@@ -1,0 +1,218 @@
+// Who is interviewing and what the interview asks: company logo, interviewer, the interview's notes,
+// the agreement to the terms, and which voice and avatar set (male or female) the interview uses.
+// Agreeing leads on to the prepare screen.
+import type { ComponentChildren } from 'preact';
+import { config } from '../config';
+import type { InterviewData } from '../interview/records';
+import { globals, II } from '../shell/globals';
+import { tr } from '../shell/i18n';
+import { showDialog } from '../shell/navigation';
+import { PageState, statePage } from '../shell/page_state';
+import { randomBool, tap } from '../shell/utils';
+import { btn, img, space, text } from '../ui/builders';
+import { cssColor } from '../ui/color';
+import { DEMO_SERIAL } from './00_serial_input_page';
+import { WebViewPage } from './others/webview_page';
+import './entry.css';
+
+const LINK_BLUE = 0xff5bccde;
+
+/** The policy pages under the policy site. */
+export const POLICY_PATHS = {
+  termsOfUse: '/terms-of-use',
+  acceptableUse: '/acceptable-use-policy',
+  privacy: '/privacy-policy',
+} as const;
+
+/** The gender rules of the interview, read from its settings (missing values count as 0). */
+export interface GenderRules {
+  genderRandom: boolean;
+  genderManual: boolean;
+  /** The configured gender; "female" when missing. */
+  avatarGender: string;
+}
+
+export function genderRulesOf(data: InterviewData | null): GenderRules {
+  const iv = data?.interview ?? null;
+  return {
+    genderRandom: (iv?.avatar_random_gender ?? 0) === 1,
+    genderManual: (iv?.avatar_manual_gender ?? 0) === 1,
+    avatarGender: iv?.avatar_gender ?? 'female',
+  };
+}
+
+/** Whether the first question reads its text aloud in a female voice too (shows the audio-guide row). */
+export function hasFemaleVoice(data: InterviewData | null): boolean {
+  return (data?.question?.[0]?.tts_data?.female?.length ?? 0) > 0;
+}
+
+export class JobDescriptionPageState extends PageState {
+  audioGuideTicked = false;
+  agreed = false;
+  genderRandom = false;
+  genderManual = false;
+  /** The agree action is waiting for the gender dialog; a second tap must not open another. */
+  private _asking = false;
+
+  override initState(): void {
+    const data = II.shared.data;
+    this.audioGuideTicked = hasFemaleVoice(data);
+    const rules = genderRulesOf(data);
+    this.genderRandom = rules.genderRandom;
+    this.genderManual = rules.genderManual;
+  }
+
+  override willPop(): boolean {
+    return false;
+  }
+
+  async _agree(): Promise<void> {
+    if (!this.agreed || this._asking) return;
+    if (II.shared.serial !== DEMO_SERIAL) {
+      if (this.genderRandom) {
+        II.shared.male = randomBool();
+      } else if (this.genderManual) {
+        II.shared.male = genderRulesOf(II.shared.data).avatarGender !== 'female';
+      } else {
+        this._asking = true;
+        let male: boolean | undefined;
+        try {
+          male = await this.askGenderDialog();
+        } finally {
+          this._asking = false;
+        }
+        if (male === undefined) return;
+        II.shared.male = male;
+      }
+    }
+    // The device check (camera, face detector) loads only now, keeping it out of the first load.
+    const { PreparePage } = await import('./02_prepare_page');
+    if (this.mounted) void this.goto(<PreparePage />, { r: true });
+  }
+
+  /** true for the male picture, false for the female one, undefined when closed without a choice. */
+  askGenderDialog(): Promise<boolean | undefined> {
+    return showDialog<boolean>((close) => (
+      <div class="orva-gender-dialog" data-dialog="gender">
+        {text(tr('choose_gender'), { m: 3 })}
+        <div class="orva-gender-row">
+          {tap(
+            <button type="button" class="orva-gender-pick" data-gender="male" aria-label="alex">
+              {img('alex.png', { w: 60, h: 60 })}
+            </button>,
+            () => close(true),
+          )}
+          {space({ w: 60, h: 60 })}
+          {tap(
+            <button type="button" class="orva-gender-pick" data-gender="female" aria-label="emily">
+              {img('emily.png', { w: 60, h: 60 })}
+            </button>,
+            () => close(false),
+          )}
+        </div>
+      </div>
+    ));
+  }
+
+  _toggleAgreed(): void {
+    this.setState(() => {
+      this.agreed = !this.agreed;
+    });
+  }
+
+  _toggleAudioGuide(): void {
+    this.setState(() => {
+      this.audioGuideTicked = !this.audioGuideTicked;
+    });
+  }
+
+  _openPolicy(path: string): void {
+    void this.goto(<WebViewPage url={config.policySiteUrl + path} />);
+  }
+
+  private _link(label: string, path: string): ComponentChildren {
+    return (
+      <a
+        class="orva-policy-link"
+        href={config.policySiteUrl + path}
+        style={{ color: cssColor(LINK_BLUE) }}
+        onClick={(e) => {
+          // The page opens inside the app; the tap must not also tick the box.
+          e.preventDefault();
+          e.stopPropagation();
+          this._openPolicy(path);
+        }}
+      >
+        {label}
+      </a>
+    );
+  }
+
+  build() {
+    const data = II.shared.data;
+    const w = globals.screenWidth;
+    const hr = data?.hr ?? null;
+    const host = globals.apiHost;
+    return (
+      <div class="orva-screen orva-job" data-screen="job">
+        <div class="orva-job-logo" style={{ width: 0.5 * w, height: 0.25 * w }}>
+          {img(host + (data?.company?.logo ?? ''), { fit: 'fitWidth', w: 0.5 * w, h: 0.25 * w })}
+        </div>
+        <div class="orva-job-column">
+          <div class="orva-job-hr" style={{ paddingTop: 0.125 * w }}>
+            <div class="orva-job-avatar">
+              {img(host + (hr?.avatar ?? ''), { fit: 'fill', w: 0.34 * w, h: 0.34 * w })}
+            </div>
+            <div class="orva-job-hr-text">
+              <div data-field="hr-name">{text(hr?.name ?? '', { s: 20 })}</div>
+              <div data-field="hr-title" class="orva-job-hr-title">
+                {text(hr?.title ?? '', { s: 16 })}
+              </div>
+            </div>
+          </div>
+          <div class="orva-job-notes orva-scroll" data-field="notes">
+            {text(data?.interview?.notes ?? '', { m: 10000 })}
+          </div>
+          <div class="orva-job-agreement">
+            {hasFemaleVoice(data) && (
+              <label class="orva-tick-row" data-row="audio-guide">
+                <input
+                  type="checkbox"
+                  class="orva-tick"
+                  checked={this.audioGuideTicked}
+                  onChange={() => this._toggleAudioGuide()}
+                />
+                <span class="orva-tick-text">{tr('agree_audio_guide')}</span>
+              </label>
+            )}
+            <div class="orva-tick-row" data-row="agreement">
+              <input
+                type="checkbox"
+                class="orva-tick"
+                id="orva-agreed"
+                checked={this.agreed}
+                onChange={() => this._toggleAgreed()}
+              />
+              {tap(
+                <div class="orva-agreement-sentence" data-field="agreement">
+                  {tr('text_iagree')}
+                  {this._link(tr('text_termofuse'), POLICY_PATHS.termsOfUse)}
+                  {','}
+                  {this._link(tr('text_useregulations'), POLICY_PATHS.acceptableUse)}
+                  {tr('text_and')}
+                  {this._link(tr('text_privacypolicy'), POLICY_PATHS.privacy)}
+                </div>,
+                () => this._toggleAgreed(),
+              )}
+            </div>
+            <div class="orva-job-agree" data-action="agree" data-enabled={this.agreed}>
+              {btn(tr('text_agree'), () => void this._agree(), { enabled: this.agreed })}
+            </div>
+          </div>
+        </div>
+      </div>
+    );
+  }
+}
+
+export const JobDescriptionPage = statePage(JobDescriptionPageState, 'JobDescriptionPage');

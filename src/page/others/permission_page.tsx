@@ -1,0 +1,82 @@
+// Shown instead of the serial entry while camera or microphone access is missing: one row per
+// device asks for that permission alone, and once both are granted the serial entry follows.
+import type { ComponentChildren } from 'preact';
+import { type MediaPermission, type PermissionService, permissions } from '../../platform/permissions';
+import { globals } from '../../shell/globals';
+import { PageState, statePage } from '../../shell/page_state';
+import { tap } from '../../shell/utils';
+import { text } from '../../ui/builders';
+import { SerialInputPage } from '../00_serial_input_page';
+import '../entry.css';
+
+export interface PermissionProps {
+  /** The permission service; the browser's by default. */
+  permissions?: PermissionService;
+}
+
+export class PermissionPageState extends PageState<PermissionProps> {
+  /** A request of that device is waiting for its answer; taps meanwhile are ignored. */
+  private _asking: Record<MediaPermission, boolean> = { camera: false, microphone: false };
+
+  async _request(permission: MediaPermission): Promise<void> {
+    const granted = permission === 'camera' ? globals.cameraGranted : globals.micGranted;
+    if (granted || this._asking[permission]) return;
+    this._asking[permission] = true;
+    let answer: boolean;
+    try {
+      answer = await (this.props.permissions ?? permissions).request(permission);
+    } finally {
+      this._asking[permission] = false;
+    }
+    if (permission === 'camera') globals.cameraGranted = answer;
+    else globals.micGranted = answer;
+    this.safeSetState();
+    if (globals.cameraGranted && globals.micGranted && this.mounted) {
+      void this.goto(<SerialInputPage />, { r: true });
+    }
+  }
+
+  private _row(permission: MediaPermission, label: string, granted: boolean): ComponentChildren {
+    return tap(
+      <div class="orva-permission-row" role="button" data-permission={permission} data-granted={granted}>
+        <StatusIcon granted={granted} />
+        <div class="orva-permission-label">{text(label)}</div>
+      </div>,
+      () => void this._request(permission),
+    );
+  }
+
+  build() {
+    return (
+      <div class="orva-screen orva-permission" data-screen="permission">
+        <div class="orva-permission-lead">{text('請允許存取你的相機、麥克風，面試才能順利進行')}</div>
+        {this._row('camera', '開啟相機權限', globals.cameraGranted)}
+        {this._row('microphone', '開啟麥克風權限', globals.micGranted)}
+      </div>
+    );
+  }
+}
+
+/** An outlined circle, with a tick inside when granted. */
+function StatusIcon({ granted }: { granted: boolean }) {
+  return (
+    <svg class="orva-permission-icon" viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
+      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2" />
+      {granted && (
+        <path
+          d="M7.5 12.3l3 3 6-6.3"
+          fill="none"
+          stroke="currentColor"
+          stroke-width="2"
+          stroke-linecap="round"
+          stroke-linejoin="round"
+        />
+      )}
+    </svg>
+  );
+}
+
+export const PermissionPage = statePage<PermissionProps, PermissionPageState>(
+  PermissionPageState,
+  'PermissionPage',
+);

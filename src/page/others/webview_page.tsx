@@ -1,0 +1,68 @@
+// One web page inside the app (the policy pages), under a top bar with a back arrow. Many sites
+// refuse to be shown in a frame, so the bar also offers to open the same address in the browser.
+// Only http and https addresses are shown or opened.
+import { isWebAddress, urlOpener } from '../../platform/url_opener';
+import { tr } from '../../shell/i18n';
+import { PageState, statePage } from '../../shell/page_state';
+import '../entry.css';
+
+export interface WebViewProps {
+  url: string;
+}
+
+class WebViewPageState extends PageState<WebViewProps> {
+  get url(): string {
+    return this.props.url;
+  }
+
+  build() {
+    const safe = isWebAddress(this.url);
+    return (
+      <div class="orva-screen orva-webview" data-screen="webview">
+        <header class="orva-appbar">
+          <button type="button" class="orva-appbar-back" aria-label="Back" onClick={() => this.pop()}>
+            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+              <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
+            </svg>
+          </button>
+          <div class="orva-appbar-spacer" />
+          {safe && (
+            <a
+              class="orva-appbar-action"
+              href={this.url}
+              target="_blank"
+              rel="noopener noreferrer"
+              data-link="open-outside"
+              onClick={(e) => {
+                e.preventDefault();
+                urlOpener().open(this.url);
+              }}
+            >
+              <span>{tr('text_open_in_browser')}</span>
+              <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+                <path
+                  d="M19 19H5V5h7V3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2v-7h-2v7zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3h-7z"
+                  fill="currentColor"
+                />
+              </svg>
+            </a>
+          )}
+        </header>
+        <div class="orva-webview-frame">
+          {safe && (
+            // Sandboxed without same-origin rights: the page cannot reach the app's storage or
+            // navigate the app away.
+            <iframe
+              src={this.url}
+              title={this.url}
+              referrerpolicy="no-referrer"
+              sandbox="allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox"
+            />
+          )}
+        </div>
+      </div>
+    );
+  }
+}
+
+export const WebViewPage = statePage<WebViewProps, WebViewPageState>(WebViewPageState, 'WebViewPage');
