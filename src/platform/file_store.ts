@@ -4,31 +4,81 @@
 export interface FileStore {
   /** Root folder of the store, ending with "/". */
   readonly root: string;
-  /** Synchronous: answered from the index the store keeps. */
+  /** Resolves once the index has been built from what is on disk. */
+  readonly ready: Promise<void>;
+  /** Synchronous: answered from the index the store keeps. True for files and folders. */
   exists(path: string): boolean;
+  /** Synchronous, from the index: full paths of the files directly inside folder `dir`, sorted. */
+  list(dir: string): string[];
   /** Makes the folder and its parents. */
   mkdirs(path: string): Promise<void>;
   /** The file's content, for playing or uploading (not read into memory). */
   getFile(path: string): Promise<File>;
-  /** Streams `url` into the file at `path`; resolves with the full path once it is complete. */
+  /** Streams `url` into the file at `path`; resolves with the full path once it is complete.
+   * Until then `exists(path)` keeps its old answer, and a failed download leaves no partial file.
+   * Fails with `HttpStatusError` for a reply that is not 2xx. */
   download(url: string, path: string, opts?: { signal?: AbortSignal }): Promise<string>;
+  /** Opens `path` for writing from its start (an existing file is replaced). The file is in the
+   * index from this moment, and what each `write` hands over is on disk when it resolves, so a
+   * crash loses at most the write in progress. */
+  openWriter(path: string): Promise<FileWriter>;
   delete(path: string): Promise<void>;
+}
+
+/** Sequential writer of one file, opened with `FileStore.openWriter`. */
+export interface FileWriter {
+  readonly path: string;
+  /** Appends `data`; writes are applied in call order. */
+  write(data: Blob | ArrayBuffer | ArrayBufferView): Promise<void>;
+  /** Finishes the file; it keeps everything written. */
+  close(): Promise<void>;
+  /** Gives up: the file is deleted. */
+  abort(): Promise<void>;
+}
+
+/** A download answered with a status outside 200-299. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly url: string,
+  ) {
+    super(`HTTP ${status} for ${url}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/** Checks an absolute store path and splits it into folder (ending with "/") and file name. */
+export function splitPath(path: string): { dir: string; name: string } {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
+  const parts = path.slice(1).split('/');
+  const name = parts.pop() ?? '';
+  if (!name || parts.some((p) => p === '' || p === '.' || p === '..') || name === '.' || name === '..') {
+    throw new Error(`Bad file path: ${path}`);
+  }
+  return { dir: `/${parts.map((p) => `${p}/`).join('')}`, name };
 }
 
 /** A store in memory, for unit tests. */
 export class MemoryFileStore implements FileStore {
   readonly root = '/';
+  readonly ready = Promise.resolve();
   files = new Map<string, Blob>();
   dirs = new Set<string>(['/']);
   /** Replaces how a download gets its bytes. */
   fetcher: (url: string, signal?: AbortSignal) => Promise<Blob> = async (url, signal) => {
     const res = await fetch(url, { signal });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    if (!res.ok) throw new HttpStatusError(res.status, url);
     return res.blob();
   };
 
   exists(path: string): boolean {
     return this.files.has(path) || this.dirs.has(path.endsWith('/') ? path : `${path}/`);
+  }
+  list(dir: string): string[] {
+    const folder = dir.endsWith('/') ? dir : `${dir}/`;
+    return [...this.files.keys()]
+      .filter((p) => p.startsWith(folder) && !p.slice(folder.length).includes('/'))
+      .sort();
   }
   async mkdirs(path: string): Promise<void> {
     const parts = path.split('/').filter(Boolean);
@@ -44,10 +94,37 @@ export class MemoryFileStore implements FileStore {
     return new File([b], path.slice(path.lastIndexOf('/') + 1));
   }
   async download(url: string, path: string, opts: { signal?: AbortSignal } = {}): Promise<string> {
+    const { dir } = splitPath(path);
     const blob = await this.fetcher(url, opts.signal);
-    await this.mkdirs(path.slice(0, path.lastIndexOf('/') + 1));
+    await this.mkdirs(dir);
     this.files.set(path, blob);
     return path;
+  }
+  async openWriter(path: string): Promise<FileWriter> {
+    const { dir } = splitPath(path);
+    await this.mkdirs(dir);
+    const parts: Blob[] = [];
+    this.files.set(path, new Blob([]));
+    let open = true;
+    const check = () => {
+      if (!open) throw new Error(`Writer closed: ${path}`);
+    };
+    return {
+      path,
+      write: async (data) => {
+        check();
+        parts.push(data instanceof Blob ? data : new Blob([data as BlobPart]));
+        this.files.set(path, new Blob(parts));
+      },
+      close: async () => {
+        check();
+        open = false;
+      },
+      abort: async () => {
+        open = false;
+        this.files.delete(path);
+      },
+    };
   }
   async delete(path: string): Promise<void> {
     this.files.delete(path);

@@ -1,0 +1,195 @@
+// Prompt clips: the mode of an interview (avatar video or voice), the clip that presents each
+// question and the file it is saved as, and the downloads that the intro screen waits for.
+// One function, `promptClip`, decides a question's clip and file name for every reader: the
+// download, the intro screen's preview and the question screen.
+import type { Question } from '../interview/records';
+import type { FileStore } from '../platform/file_store';
+import { HttpStatusError } from '../platform/file_store';
+import { globals, II } from '../shell/globals';
+import { debugPrint } from '../shell/log';
+import { randomBool } from '../shell/utils';
+
+/** Folder of the store the prompt clips are saved in. */
+export const PROMPT_DIR = 'prompts/';
+/** Waits before the second, third and fourth attempt of a failed download. */
+export const RETRY_DELAYS_MS = [1000, 3000, 8000] as const;
+/** The serial of the demonstration interview, which has no prompt clips to fetch. */
+export const DEMO_SERIAL = 'abc';
+
+export interface PromptClip {
+  /** Address the clip is downloaded from. */
+  url: string;
+  /** Locale of the chosen clip. */
+  locale: string;
+  /** File name without its extension: id, "-m-" or "-f-", the clip's locale. */
+  name: string;
+  /** File name with the mode's extension, such as 42-m-zh-tw.mp4. */
+  fileName: string;
+}
+
+/** The clip that presents `q` in the current mode and gender: of the mode's clip set (avatar
+ * videos, or voice clips when `audioOnly`) the male or female list; in it the first clip whose
+ * locale equals `ttsLocale` exactly, else the list's first clip. None when the set or the list is
+ * missing or empty. */
+export function promptClip(q: Question | null | undefined, ii: II = II.shared): PromptClip | null {
+  if (!q) return null;
+  const set = ii.audioOnly ? q.tts_data : q.tts_avatar;
+  const list = ii.male ? set?.male : set?.female;
+  if (!list || list.length === 0) return null;
+  const clip = list.find((c) => c.locale === ii.ttsLocale) ?? list[0];
+  const locale = clip.locale ?? '';
+  const name = `${q.id ?? 0}-${ii.male ? 'm' : 'f'}-${locale}`;
+  return { url: clip.url ?? '', locale, name, fileName: promptFileName(name, ii) };
+}
+
+/** `name` with the mode's extension: "mp3" for voice clips, "mp4" for avatar videos. */
+export function promptFileName(name: string, ii: II = II.shared): string {
+  return `${name}.${ii.audioOnly ? 'mp3' : 'mp4'}`;
+}
+
+/** Where the clip of `q` lies once saved; null when the question has no clip. */
+export function promptPath(q: Question | null | undefined, ii: II = II.shared): string | null {
+  const clip = promptClip(q, ii);
+  return clip ? ii.downloadDir + clip.fileName : null;
+}
+
+/** The folder of a saved file's path: up to and including its last "/"; a path without any "/" is
+ * taken whole. */
+export function folderOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut < 0 ? path : path.slice(0, cut + 1);
+}
+
+/** The address of a server-relative `path` on the interview server (`apiHost` followed directly by
+ * the path), or null when the result would name another server. */
+export function serverUrl(path: string | null | undefined, host: string = globals.apiHost): string | null {
+  try {
+    const base = new URL(host);
+    const url = new URL(host + (path ?? ''));
+    if (url.origin !== base.origin) {
+      debugPrint(`Error: refused address outside the interview server: ${path}`);
+      return null;
+    }
+    return url.href;
+  } catch {
+    debugPrint(`Error: bad address: ${host}${path ?? ''}`);
+    return null;
+  }
+}
+
+/** Only network errors and replies that may succeed later are tried again. */
+export function isRetryable(e: unknown): boolean {
+  if (e instanceof HttpStatusError) return e.status === 408 || e.status === 429 || e.status >= 500;
+  return !(e instanceof BadClipAddress);
+}
+
+class BadClipAddress extends Error {}
+
+export interface PromptMediaHost {
+  /** The file store the clips are saved in. */
+  store: FileStore;
+  /** A count or the failures changed: redraw. */
+  changed(): void;
+  /** A download completed with nothing outstanding: the preview may be shown. */
+  allSaved(): void;
+}
+
+interface Download {
+  url: string;
+  name: string;
+}
+
+/** The downloads of one intro screen: `_pending` counts those started and not yet saved (a failed
+ * one stays counted until a retry saves it); `failed` holds those that gave up. */
+export class PromptMedia {
+  _pending = 0;
+  failed: Download[] = [];
+  private _running = 0;
+
+  constructor(
+    private readonly _host: PromptMediaHost,
+    private readonly _ii: () => II = () => II.shared,
+  ) {}
+
+  /** True while a download runs or waits for its next attempt. */
+  get running(): boolean {
+    return this._running > 0;
+  }
+
+  /** Settles the mode and the gender, then starts one download per question that has a clip. */
+  async setUp(): Promise<void> {
+    const ii = this._ii();
+    if (ii.serial === DEMO_SERIAL) return;
+    if (ii.randomGender) ii.male = randomBool();
+    const questions = ii.data?.question ?? [];
+    ii.audioOnly = !questions[0]?.tts_avatar;
+    const started: Download[] = [];
+    for (const q of questions) {
+      const clip = promptClip(q, ii);
+      if (!clip) continue;
+      started.push({ url: clip.url, name: clip.name });
+    }
+    this._pending += started.length;
+    this._host.changed();
+    for (const d of started) void this.downloadMp4(d.url, d.name);
+  }
+
+  /** Saves the clip at `url` as `name` with the mode's extension, trying again after growing
+   * delays; once saved, fixes the download folder if it is not yet set and counts it off. */
+  async downloadMp4(url: string, name: string): Promise<void> {
+    const ii = this._ii();
+    const fileName = promptFileName(name, ii);
+    this._running++;
+    let path: string;
+    try {
+      path = await this._save(url, fileName);
+    } catch (e) {
+      this._running--;
+      debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      this.failed.push({ url, name });
+      this._host.changed();
+      return;
+    }
+    this._running--;
+    if (ii.downloadDir === '') ii.downloadDir = folderOf(path);
+    this._pending--;
+    this._host.changed();
+    if (this._pending < 1) this._host.allSaved();
+    debugPrint(`path: ${ii.downloadDir}`);
+  }
+
+  /** Starts the failed downloads again. */
+  retryFailed(): void {
+    const again = this.failed;
+    this.failed = [];
+    for (const d of again) void this.downloadMp4(d.url, d.name);
+    this._host.changed();
+  }
+
+  private async _save(url: string, fileName: string): Promise<string> {
+    const store = this._host.store;
+    const target = `${store.root}${PROMPT_DIR}${fileName}`;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        checkClipAddress(url);
+        return await store.download(url, target);
+      } catch (e) {
+        if (attempt >= RETRY_DELAYS_MS.length || !isRetryable(e)) throw e;
+        await new Promise((r) => setTimeout(r, RETRY_DELAYS_MS[attempt]));
+      }
+    }
+  }
+}
+
+/** Clip addresses come from the interview document: only http and https are fetched. */
+function checkClipAddress(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new BadClipAddress(`bad clip address: ${url}`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new BadClipAddress(`bad clip address: ${url}`);
+  }
+}

@@ -1,0 +1,230 @@
+// The intro question screen: while the prompt clips of all questions download, it introduces the
+// interviewer, shows a still of the first question's avatar clip and asks for three ticks; the
+// ready button opens the first question once everything is ticked and saved.
+
+import { screenOfQuestion, screenView } from '../media/next_screen';
+import { PromptMedia, promptClip } from '../media/prompt_media';
+import { DIGIT_RED, interviewerHeader, playerFrame } from '../media/question_views';
+import type { FileStore } from '../platform/file_store';
+import { fileStore } from '../platform/opfs_file_store';
+import { type VideoPlayer, type VideoPlayers, videoPlayers } from '../platform/video_player';
+import { globals, II } from '../shell/globals';
+import { tr } from '../shell/i18n';
+import { debugPrint } from '../shell/log';
+import { PageState, statePage } from '../shell/page_state';
+import { tap } from '../shell/utils';
+import { btn, text } from '../ui/builders';
+import { ACCENT_RED, cssColor, LIGHT_GREY } from '../ui/color';
+
+/** How often the preview looks again for a clip that is not saved yet. */
+export const PREVIEW_RECHECK_MS = 1000;
+/** Wait between a player being ready and showing its first picture. */
+export const START_DELAY_MS = 500;
+
+class IntroQuestPageState extends PageState {
+  /** Devices, replaced by fakes in unit tests. */
+  store: FileStore = fileStore;
+  players: VideoPlayers = videoPlayers;
+
+  _videoController: VideoPlayer | null = null;
+  _noMask = false;
+  _fullLighting = false;
+  _quiet = false;
+  _media!: PromptMedia;
+  /** The preview shows its picture: a female clip's as soon as it is loaded, a male clip's from the
+   * still step on. */
+  _previewReady = false;
+  private _recheck?: ReturnType<typeof setTimeout>;
+  private _still?: ReturnType<typeof setTimeout>;
+  private _left = false;
+
+  get _pending(): number {
+    return this._media._pending;
+  }
+
+  override initState(): void {
+    this._media = new PromptMedia({
+      store: this.store,
+      changed: () => this.safeSetState(),
+      allSaved: () => this.loadVideo(),
+    });
+    void this.setUp();
+  }
+
+  setUp(): Promise<void> {
+    return this._media.setUp();
+  }
+
+  downloadMp4(url: string, name: string): Promise<void> {
+    return this._media.downloadMp4(url, name);
+  }
+
+  /** Shows the still first picture of the first question's avatar clip once it is saved. */
+  loadVideo(): void {
+    if (!this.mounted || this._videoController) return;
+    const ii = II.shared;
+    const first = ii.data?.question?.[0];
+    if (!first) {
+      debugPrint('no question');
+      return;
+    }
+    // Voice clips have no picture to preview.
+    if (ii.audioOnly) return;
+    const clip = promptClip(first, ii);
+    if (!clip) return;
+    const path = ii.downloadDir + clip.fileName;
+    if (!this.store.exists(path)) {
+      clearTimeout(this._recheck);
+      this._recheck = setTimeout(() => this.loadVideo(), PREVIEW_RECHECK_MS);
+      return;
+    }
+    const player = this.players.file(path);
+    this._videoController = player;
+    this.setState();
+    player.initialize().then(
+      () => {
+        if (!this.mounted) return;
+        if (!ii.male)
+          this.setState(() => {
+            this._previewReady = true;
+          });
+        this._still = setTimeout(() => {
+          if (!this.mounted) return;
+          void player.play().then(() => {
+            player.pause();
+            this.safeSetState(() => {
+              this._previewReady = true;
+            });
+          });
+        }, START_DELAY_MS);
+      },
+      (e: unknown) => debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  }
+
+  override willPop(): boolean {
+    return false;
+  }
+
+  override dispose(): void {
+    clearTimeout(this._recheck);
+    clearTimeout(this._still);
+    this._videoController?.dispose();
+    this._videoController = null;
+  }
+
+  get _canGo(): boolean {
+    return this._noMask && this._fullLighting && this._quiet && this._pending < 1;
+  }
+
+  _ready(): void {
+    if (!this._canGo || this._left) return;
+    this._left = true;
+    void this.goto(screenView(screenOfQuestion(0)), { r: true });
+  }
+
+  _retry(): void {
+    this._media.retryFailed();
+  }
+
+  build() {
+    const ii = II.shared;
+    const data = ii.data;
+    const sw = globals.screenWidth;
+    const count = data?.question ? data.question.length : 1;
+    const introduce = tr('content_introduce')
+      .replaceAll('%1', String(count))
+      .replaceAll('%2', String(data?.times ?? 10));
+    const player = this._videoController;
+    const media = this._media;
+    const gaveUp = media.failed.length > 0 && !media.running;
+    return (
+      <div
+        class="orva-screen orva-scroll"
+        data-screen="intro"
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+      >
+        {interviewerHeader(data?.hr)}
+        {player && (
+          <div data-testid="preview" style={{ display: 'flex', justifyContent: 'center' }}>
+            {playerFrame(player, {
+              w: sw - 80,
+              h: sw - 80,
+              fill: LIGHT_GREY,
+              ready: this._previewReady,
+            })}
+          </div>
+        )}
+        <div style={{ padding: '8px 20px 0' }}>
+          {this._pending > 0 && (
+            <div data-testid="waiting">{text(`Waiting... (${this._pending})`, { c: DIGIT_RED })}</div>
+          )}
+          {gaveUp && (
+            <div
+              data-testid="download-failed"
+              role="alert"
+              style={{
+                marginTop: 8,
+                padding: 12,
+                borderRadius: 12,
+                background: '#fdecea',
+                border: `1px solid ${cssColor(ACCENT_RED)}`,
+              }}
+            >
+              {text(tr('message_download_failed'), { m: 10, c: 0xff8c1d18 })}
+              <div style={{ display: 'flex', justifyContent: 'center', marginTop: 4 }}>
+                {btn(tr('text_retry'), () => this._retry(), { w: sw - 100 })}
+              </div>
+            </div>
+          )}
+          <div style={{ marginTop: 12 }}>{text(introduce, { m: 10 })}</div>
+        </div>
+        <div style={{ flex: 1, minHeight: 12 }} />
+        <div style={{ padding: '0 12px' }}>
+          {this._tickRow('text_no_mask', this._noMask, (v) => {
+            this._noMask = v;
+          })}
+          {this._tickRow('text_full_lighting', this._fullLighting, (v) => {
+            this._fullLighting = v;
+          })}
+          {this._tickRow('text_environment_quiet', this._quiet, (v) => {
+            this._quiet = v;
+          })}
+        </div>
+        <div data-testid="ready" data-enabled={this._canGo ? '1' : '0'} style={{ alignSelf: 'center' }}>
+          {btn(tr('text_ready_for_interview'), () => this._ready(), { enabled: this._canGo })}
+        </div>
+        <div style={{ height: 8, flexShrink: 0 }} />
+      </div>
+    );
+  }
+
+  private _tickRow(key: string, value: boolean, set: (v: boolean) => void) {
+    return (
+      <div
+        class="orva-tick-row"
+        data-key={key}
+        style={{ display: 'flex', alignItems: 'center', minHeight: 44 }}
+      >
+        <input
+          type="checkbox"
+          checked={value}
+          aria-label={tr(key)}
+          onChange={(e) => this.setState(() => set(e.currentTarget.checked ?? false))}
+          style={{
+            width: 22,
+            height: 22,
+            margin: '0 12px 0 8px',
+            accentColor: cssColor(ACCENT_RED),
+            flexShrink: 0,
+          }}
+        />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          {tap(text(tr(key)), () => this.setState(() => set(!value)))}
+        </div>
+      </div>
+    );
+  }
+}
+
+export const IntroQuestPage = statePage(IntroQuestPageState, 'IntroQuestPage');

@@ -1,0 +1,216 @@
+// The question screen: plays the question's prompt clip from the device, shows the question, the
+// note and the time rules, and counts down the thinking time; when it runs out, or on the ready
+// button, the answer screen for the same question takes its place.
+import type { Question } from '../interview/records';
+import { DEMO_SERIAL, promptClip } from '../media/prompt_media';
+import { DIGIT_RED, interviewerHeader, playerFrame, playPauseIcon } from '../media/question_views';
+import type { FileStore } from '../platform/file_store';
+import { type LoadingOverlay, loadingOverlay } from '../platform/loading_overlay';
+import { fileStore } from '../platform/opfs_file_store';
+import { type VideoPlayer, type VideoPlayers, videoPlayers } from '../platform/video_player';
+import { globals, II } from '../shell/globals';
+import { tr } from '../shell/i18n';
+import { debugPrint } from '../shell/log';
+import { PageState, statePage } from '../shell/page_state';
+import { btn, center, ctn, text } from '../ui/builders';
+import { ACCENT_RED, cssColor, WHITE } from '../ui/color';
+import { AnswerPage } from './05_answer_page';
+
+/** Period of the thinking countdown. */
+export const TICK_MS = 1000;
+/** Wait between the player being ready and the prompt starting. */
+export const START_DELAY_MS = 500;
+/** Height of the frame of a voice clip, which has no picture. */
+export const VOICE_FRAME_HEIGHT = 100;
+
+interface Props {
+  index: number;
+}
+
+class QuestionPageState extends PageState<Props> {
+  /** Devices, replaced by fakes in unit tests. */
+  store: FileStore = fileStore;
+  players: VideoPlayers = videoPlayers;
+  overlay: LoadingOverlay = loadingOverlay;
+
+  _index = 0;
+  _question: Question | null = null;
+  _thinkingLeft = 0;
+  _thinkingTimer?: ReturnType<typeof setInterval>;
+  _promptFile = '';
+  _videoController: VideoPlayer | null = null;
+  /** The player's is-playing state, as last reported; drives the play/pause icon. */
+  _playing = false;
+  private _start?: ReturnType<typeof setTimeout>;
+  private _left = false;
+
+  override initState(): void {
+    this._index = this.props.index;
+    this._question = II.shared.data?.question?.[this._index] ?? null;
+    if (II.shared.serial !== DEMO_SERIAL) this.loadQuestionFilePath();
+    this._thinkingLeft = this._question?.thinking_sec ?? 0;
+    this._thinkingTimer = setInterval(() => this._tick(), TICK_MS);
+  }
+
+  /** The prompt's file is the one saved for this question (the same choice the download made). */
+  loadQuestionFilePath(): void {
+    const clip = promptClip(this._question);
+    if (!clip) {
+      debugPrint(`no prompt clip for question ${this._index + 1}`);
+      return;
+    }
+    this._promptFile = clip.fileName;
+    this.loadVideo();
+  }
+
+  loadVideo(): void {
+    const path = II.shared.downloadDir + this._promptFile;
+    if (!this.store.exists(path)) {
+      this.overlay.showError(tr('title_connect_failed'));
+      return;
+    }
+    const player = this.players.file(path);
+    this._videoController = player;
+    player.initialize().then(
+      () => {
+        if (!this.mounted) return;
+        player.addListener(() => this._pushPlaying());
+        this._start = setTimeout(() => {
+          if (!this.mounted || this._left) return;
+          void player.play();
+          this.setState(() => {
+            this._playing = player.isPlaying;
+          });
+        }, START_DELAY_MS);
+      },
+      (e: unknown) => debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  }
+
+  private _pushPlaying(): void {
+    const playing = this._videoController?.isPlaying ?? false;
+    if (playing === this._playing) return;
+    this.safeSetState(() => {
+      this._playing = playing;
+    });
+  }
+
+  private _tick(): void {
+    if (this._thinkingLeft <= 0) {
+      this._toAnswer();
+      return;
+    }
+    this.setState(() => {
+      this._thinkingLeft -= 1;
+    });
+  }
+
+  /** Stops the countdown and the prompt and opens the answer screen, once. */
+  _toAnswer(): void {
+    if (this._left) return;
+    this._left = true;
+    clearInterval(this._thinkingTimer);
+    this._thinkingTimer = undefined;
+    clearTimeout(this._start);
+    this._videoController?.pause();
+    void this.goto(<AnswerPage index={this._index} />, { r: true });
+  }
+
+  _togglePlay(): void {
+    const p = this._videoController;
+    if (!p) return;
+    if (p.isPlaying) p.pause();
+    else void p.play();
+    this._pushPlaying();
+  }
+
+  override willPop(): boolean {
+    return false;
+  }
+
+  override dispose(): void {
+    clearInterval(this._thinkingTimer);
+    clearTimeout(this._start);
+    this._videoController?.dispose();
+    this._videoController = null;
+  }
+
+  build() {
+    const ii = II.shared;
+    const q = this._question;
+    const sw = globals.screenWidth;
+    const player = this._videoController;
+    const about = tr('about_question')
+      .replaceAll('@1', String(q?.thinking_sec ?? 0))
+      .replaceAll('@2', String(q?.answer_sec ?? 0));
+    return (
+      <div
+        class="orva-screen orva-scroll"
+        data-screen="question"
+        data-index={this._index}
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+      >
+        {interviewerHeader(ii.data?.hr)}
+        {player && (
+          <div data-testid="prompt" data-audio={ii.audioOnly ? '1' : '0'} style={{ display: 'flex' }}>
+            {playerFrame(player, {
+              w: sw - 80,
+              h: ii.audioOnly ? VOICE_FRAME_HEIGHT : sw - 80,
+              fill: WHITE,
+              overlay: player.initialized
+                ? playPauseIcon(this._playing, () => this._togglePlay())
+                : undefined,
+            })}
+          </div>
+        )}
+        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, padding: '16px 20px 0' }}>
+          {ctn(center(text(String(this._index + 1), { c: WHITE, b: true, s: 16 })), {
+            w: 32,
+            h: 32,
+            cr: 16,
+            c: ACCENT_RED,
+          })}
+          <div
+            style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6, paddingTop: 4 }}
+          >
+            <div data-testid="question-text">{text(q?.question || ' ', { m: 100, s: 18, b: true })}</div>
+            {text(q?.note || ' ', { m: 100, s: 14, c: 0xff666666 })}
+          </div>
+        </div>
+        <div style={{ flex: 1, minHeight: 12 }} />
+        <div
+          style={{
+            padding: '0 20px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 10,
+          }}
+        >
+          {text(about, { m: 10, s: 14 })}
+          <div
+            data-testid="thinking"
+            style={{
+              width: 64,
+              height: 64,
+              borderRadius: 32,
+              border: `3px solid ${cssColor(ACCENT_RED)}`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flexShrink: 0,
+            }}
+          >
+            {text(String(this._thinkingLeft), { c: DIGIT_RED, s: 26, b: true })}
+          </div>
+        </div>
+        <div data-testid="ready" style={{ alignSelf: 'center' }}>
+          {btn(tr('message_ready_for_answer'), () => this._toAnswer())}
+        </div>
+        <div style={{ height: 8, flexShrink: 0 }} />
+      </div>
+    );
+  }
+}
+
+export const QuestionPage = statePage<Props, QuestionPageState>(QuestionPageState, 'QuestionPage');

@@ -1,0 +1,173 @@
+// The video play screen: a "video" question plays a video from the interview server, and Next
+// appears once playback reaches the last second (or at once, with a notice, when the video cannot
+// be played), leading to the screen the next-screen rule names.
+import type { Question } from '../interview/records';
+import { nextScreen, screenView } from '../media/next_screen';
+import { serverUrl } from '../media/prompt_media';
+import { interviewerHeader, playerFrame, playPauseIcon } from '../media/question_views';
+import { type VideoPlayer, type VideoPlayers, videoPlayers } from '../platform/video_player';
+import { globals, II } from '../shell/globals';
+import { tr } from '../shell/i18n';
+import { debugPrint } from '../shell/log';
+import { PageState, statePage } from '../shell/page_state';
+import { btn, text } from '../ui/builders';
+import { WHITE } from '../ui/color';
+
+/** Wait between the player being ready and the video starting. */
+export const START_DELAY_MS = 500;
+/** Next shows once playback is this close to the end. */
+export const LAST_STRETCH_MS = 1000;
+
+interface Props {
+  index: number;
+}
+
+class VideoPlayPageState extends PageState<Props> {
+  /** Devices, replaced by fakes in unit tests. */
+  players: VideoPlayers = videoPlayers;
+
+  _index = 0;
+  _question: Question | null = null;
+  _videoController: VideoPlayer | null = null;
+  _playing = false;
+  _hideNext = true;
+  /** The video could not be loaded or played: Next is offered with a notice. */
+  _failed = false;
+  private _start?: ReturnType<typeof setTimeout>;
+  private _left = false;
+
+  override initState(): void {
+    this._index = this.props.index;
+    this._question = II.shared.data?.question?.[this._index] ?? null;
+    this.loadVideo();
+  }
+
+  loadVideo(): void {
+    const url = serverUrl(this._question?.video_url);
+    if (!url) {
+      this._fail('no usable video address');
+      return;
+    }
+    const player = this.players.network(url);
+    this._videoController = player;
+    player.initialize().then(
+      () => {
+        if (!this.mounted) return;
+        player.addListener(() => this._onPlayerChange());
+        this._start = setTimeout(() => {
+          if (!this.mounted || this._left) return;
+          void player.play();
+          this.setState(() => {
+            this._playing = player.isPlaying;
+          });
+        }, START_DELAY_MS);
+        this.setState();
+      },
+      (e: unknown) => {
+        if (this.mounted) this._fail(e instanceof Error ? e.message : String(e));
+      },
+    );
+  }
+
+  private _onPlayerChange(): void {
+    const p = this._videoController;
+    if (!p || !this.mounted) return;
+    if (p.error) {
+      this._fail(p.error);
+      return;
+    }
+    const playing = p.isPlaying;
+    const reached = p.durationMs > 0 && p.positionMs >= p.durationMs - LAST_STRETCH_MS;
+    if (playing === this._playing && !(reached && this._hideNext)) return;
+    this.setState(() => {
+      this._playing = playing;
+      if (reached) this._hideNext = false;
+    });
+  }
+
+  private _fail(reason: string): void {
+    debugPrint(`Error: ${reason}`);
+    if (this._failed) return;
+    this.safeSetState(() => {
+      this._failed = true;
+      this._hideNext = false;
+    });
+  }
+
+  _togglePlay(): void {
+    const p = this._videoController;
+    if (!p) return;
+    if (p.isPlaying) p.pause();
+    else void p.play();
+    this._onPlayerChange();
+  }
+
+  nextPage(): void {
+    if (this._left) return;
+    this._left = true;
+    clearTimeout(this._start);
+    this._videoController?.pause();
+    void this.goto(screenView(nextScreen(this._index)), { r: true });
+  }
+
+  override willPop(): boolean {
+    return false;
+  }
+
+  override dispose(): void {
+    clearTimeout(this._start);
+    this._videoController?.dispose();
+    this._videoController = null;
+  }
+
+  build() {
+    const sw = globals.screenWidth;
+    const player = this._videoController;
+    const width = sw - 80;
+    return (
+      <div
+        class="orva-screen orva-scroll"
+        data-screen="video"
+        data-index={this._index}
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+      >
+        {interviewerHeader(II.shared.data?.hr)}
+        {player && !this._failed && (
+          <div data-testid="video" style={{ display: 'flex', marginTop: 8 }}>
+            {playerFrame(player, {
+              w: width,
+              h: width / (player.aspectRatio || 1),
+              fill: WHITE,
+              overlay: player.initialized
+                ? playPauseIcon(this._playing, () => this._togglePlay())
+                : undefined,
+            })}
+          </div>
+        )}
+        {this._failed && (
+          <div
+            data-testid="video-failed"
+            role="alert"
+            style={{
+              margin: '8px 40px 0',
+              padding: 16,
+              borderRadius: 12,
+              background: '#f5f5f5',
+              border: '1px solid #dddddd',
+            }}
+          >
+            {text(tr('message_video_failed'), { m: 10 })}
+          </div>
+        )}
+        {!this._hideNext && (
+          <div data-testid="next" style={{ alignSelf: 'center', marginTop: 16 }}>
+            {btn(tr('text_next'), () => this.nextPage(), { w: width })}
+          </div>
+        )}
+        <div style={{ flex: 1, minHeight: 16 }} />
+      </div>
+    );
+  }
+}
+
+export const VideoPlayPage = statePage<Props, VideoPlayPageState>(VideoPlayPageState, 'VideoPlayPage');

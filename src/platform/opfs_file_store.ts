@@ -1,0 +1,192 @@
+// The file store on the origin private file system. Downloads stream the response body to disk,
+// so memory stays small whatever the file size; written files go through a worker's sync access
+// handle, which writes in place (a main-thread writable would commit only when closed). An index
+// of every path, built by walking the store at start-up and kept up to date on each change,
+// answers `exists` and `list` synchronously.
+import { type FileStore, type FileWriter, HttpStatusError, splitPath } from './file_store';
+import type { WriterReply, WriterRequest } from './opfs_writer_worker';
+
+/** Suffix of a download still in progress; renamed to the real name once complete. */
+const PART_SUFFIX = '.orva-part';
+
+type DirHandle = FileSystemDirectoryHandle & {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+};
+type MovableFile = FileSystemFileHandle & {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+export class OpfsFileStore implements FileStore {
+  readonly root = '/';
+  readonly ready: Promise<void>;
+  private readonly _files = new Set<string>();
+  private readonly _dirs = new Set<string>(['/']);
+  private _worker?: Worker;
+  private _nextRequest = 1;
+  private readonly _waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+
+  constructor(private readonly _getRoot: () => Promise<FileSystemDirectoryHandle>) {
+    this.ready = this._walk(this.root).catch(() => {});
+  }
+
+  exists(path: string): boolean {
+    return this._files.has(path) || this._dirs.has(path.endsWith('/') ? path : `${path}/`);
+  }
+
+  list(dir: string): string[] {
+    const folder = dir.endsWith('/') ? dir : `${dir}/`;
+    return [...this._files]
+      .filter((p) => p.startsWith(folder) && !p.slice(folder.length).includes('/'))
+      .sort();
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await this._dir(path.endsWith('/') ? path : `${path}/`, true);
+  }
+
+  async getFile(path: string): Promise<File> {
+    const { dir, name } = splitPath(path);
+    const handle = await (await this._dir(dir, false)).getFileHandle(name);
+    return handle.getFile();
+  }
+
+  async download(url: string, path: string, opts: { signal?: AbortSignal } = {}): Promise<string> {
+    const { dir, name } = splitPath(path);
+    await this.ready;
+    const res = await fetch(url, { signal: opts.signal });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {});
+      throw new HttpStatusError(res.status, url);
+    }
+    const folder = await this._dir(dir, true);
+    const partName = name + PART_SUFFIX;
+    const part = (await folder.getFileHandle(partName, { create: true })) as MovableFile;
+    try {
+      const writable = await part.createWritable();
+      if (res.body) {
+        await res.body.pipeTo(writable, { signal: opts.signal });
+      } else {
+        await writable.close();
+      }
+      // The finished file replaces any older one of the same name in one step.
+      await folder.removeEntry(name).catch(() => {});
+      await part.move(folder, name);
+    } catch (e) {
+      await folder.removeEntry(partName).catch(() => {});
+      throw e;
+    }
+    this._files.add(path);
+    return path;
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    splitPath(path);
+    await this.ready;
+    await this.mkdirs(splitPath(path).dir);
+    const id = this._nextRequest++;
+    await this._ask({ op: 'open', id, handle: id, path });
+    this._files.add(path);
+    let open = true;
+    let queue: Promise<void> = Promise.resolve();
+    // Writes are chained so they reach the worker (and the disk) in call order.
+    const then = (step: () => Promise<void>) => {
+      const next = queue.then(step);
+      queue = next.catch(() => {});
+      return next;
+    };
+    const check = () => {
+      if (!open) throw new Error(`Writer closed: ${path}`);
+    };
+    return {
+      path,
+      write: (data) =>
+        then(async () => {
+          check();
+          const bytes =
+            data instanceof Blob
+              ? await data.arrayBuffer()
+              : data instanceof ArrayBuffer
+                ? data.slice(0)
+                : new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice().buffer;
+          await this._ask({ op: 'write', id: this._nextRequest++, handle: id, data: bytes }, [bytes]);
+        }),
+      close: () =>
+        then(async () => {
+          check();
+          open = false;
+          await this._ask({ op: 'close', id: this._nextRequest++, handle: id });
+        }),
+      abort: () =>
+        then(async () => {
+          const wasOpen = open;
+          open = false;
+          if (wasOpen) await this._ask({ op: 'abort', id: this._nextRequest++, handle: id }).catch(() => {});
+          await this.delete(path);
+        }),
+    };
+  }
+
+  async delete(path: string): Promise<void> {
+    const { dir, name } = splitPath(path);
+    try {
+      await (await this._dir(dir, false)).removeEntry(name);
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+    }
+    this._files.delete(path);
+  }
+
+  /** The folder handle of `dir` ("/a/b/"), made with its parents when `create`. */
+  private async _dir(dir: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+    let handle = await this._getRoot();
+    let cur = '/';
+    for (const part of dir.split('/').filter(Boolean)) {
+      if (part === '.' || part === '..') throw new Error(`Bad folder path: ${dir}`);
+      handle = await handle.getDirectoryHandle(part, { create });
+      cur += `${part}/`;
+      this._dirs.add(cur);
+    }
+    return handle;
+  }
+
+  /** Fills the index from disk; leftovers of downloads cut short are removed. */
+  private async _walk(dir: string): Promise<void> {
+    const handle = (await this._dir(dir, false)) as DirHandle;
+    for await (const [name, entry] of handle.entries()) {
+      if (entry.kind === 'directory') {
+        this._dirs.add(`${dir}${name}/`);
+        await this._walk(`${dir}${name}/`);
+      } else if (name.endsWith(PART_SUFFIX)) {
+        await handle.removeEntry(name).catch(() => {});
+      } else {
+        this._files.add(dir + name);
+      }
+    }
+  }
+
+  private _ask(req: WriterRequest, transfer: Transferable[] = []): Promise<void> {
+    if (!this._worker) {
+      this._worker = new Worker(new URL('./opfs_writer_worker.ts', import.meta.url), { type: 'module' });
+      this._worker.onmessage = (e: MessageEvent<WriterReply>) => {
+        const w = this._waiting.get(e.data.id);
+        if (!w) return;
+        this._waiting.delete(e.data.id);
+        if (e.data.ok) w.resolve();
+        else w.reject(new Error(e.data.error));
+      };
+    }
+    const worker = this._worker;
+    return new Promise<void>((resolve, reject) => {
+      this._waiting.set(req.id, { resolve, reject });
+      worker.postMessage(req, transfer);
+    });
+  }
+}
+
+const hasOpfs = typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+
+/** The app's one file store. Outside a browser with the origin private file system (unit tests)
+ * it is never touched; tests hand screens a MemoryFileStore instead. */
+export const fileStore: FileStore = new OpfsFileStore(() =>
+  hasOpfs ? navigator.storage.getDirectory() : Promise.reject(new Error('No origin private file system')),
+) satisfies FileStore;
