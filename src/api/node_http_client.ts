@@ -110,6 +110,8 @@ export class NodeHttpClient implements HttpClient {
   }
 }
 
+const WRITE_SLICE = 64 * 1024;
+
 /** Streams a Blob into the request, waiting for each chunk to be flushed before the next. */
 async function pump(
   reader: ReadableStreamDefaultReader<Uint8Array>,
@@ -123,10 +125,14 @@ async function pump(
       await reader.cancel();
       return;
     }
-    await new Promise<void>((res, rej) => {
-      req.write(value, (err) => (err ? rej(err) : res()));
-    });
-    progress(value.length);
+    // A Blob may hand over all its bytes as one chunk; write in slices so progress is seen.
+    for (let at = 0; at < value.length; at += WRITE_SLICE) {
+      const slice = value.subarray(at, at + WRITE_SLICE);
+      await new Promise<void>((res, rej) => {
+        req.write(slice, (err) => (err ? rej(err) : res()));
+      });
+      progress(slice.length);
+    }
   }
   req.end();
 }
