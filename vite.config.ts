@@ -145,7 +145,7 @@ export default defineConfig(() => {
           ],
           globIgnores: ['**/node_modules/**'],
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-          navigateFallbackDenylist: [/^\/rest\//, /^\/media\//, /^\/review/],
+          navigateFallbackDenylist: [/^\/rest\//, /^\/media\//, /^\/review/, /^\/pages\//],
           manifestTransforms: [
             async (entries) => ({
               manifest: entries.filter((e) => {

@@ -1,42 +1,573 @@
 // The reference interview server: serves the built app and speaks the app's wire protocol.
+//
+// Routes
+//   POST /rest/dashboard/interview/key2/<serial>  serial lookup (form: _locale, _ver, platform, _a)
+//   POST /rest/version/get                         version check (form: os, key) -> {"msg": version}
+//   POST <upload_url of a question>                answer upload (multipart: face, avatar_gender, file)
+//   GET  /media/...                                logo, interviewer picture, question videos, clips
+//   GET  /pages/thanks, /pages/site, /pages/policy/<name>   follow-up, product and policy pages
+//   GET  /review                                   received answers, behind the review token
+//   GET  /...                                      the built app
+//
+// Fault injection for tests (RunningServer.faults, also app.orva.faults):
+//   faults.inject(target, fault)   target: 'lookup' | 'version' | 'upload' | 'media' | 'app'
+//     { status: 500, times: 3 }            answer 500 to the next 3 requests of the target
+//     { status: 503, times: Infinity, headers: { 'retry-after': '1' } }   until cleared
+//     { delayMs: 35_000 }                  handle the next request but hold its answer 35 s
+//     { drop: true }                       cut the connection (an upload: halfway through its body)
+//   faults.clear(target?)                  remove queued faults
+//   faults.count(target)                   requests of the target seen so far
+//   await faults.goDown() / comeUp()       close the listener (connections refused) / listen again
+// What arrived: RunningServer.uploads() lists the recorded answers
+//   { serial, questionId, path, size, sha256, avatar_gender, face, idempotencyKey, ... }.
+import { timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  AnswerStore,
+  displayName,
+  FileTooLargeError,
+  type SavedFile,
+  type UploadRecord,
+} from './answer_store';
+import { type Fault, Faults, type FaultTarget } from './faults';
+import { InterviewIndex, type UploadTarget, withAbsoluteUrls } from './interviews';
+import {
+  FORM_BODY_LIMIT,
+  hasControlCharacters,
+  isImplausibleSerial,
+  lookupChecksum,
+  message,
+  parseForm,
+} from './lookup';
+import {
+  esc,
+  PAGES_CSS,
+  PAGES_PREFIX,
+  POLICY_NAMES,
+  policyPage,
+  productPage,
+  reviewPage,
+  thanksPage,
+} from './pages';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+export const LOOKUP_PATH = '/rest/dashboard/interview/key2/';
+export const VERSION_PATH = '/rest/version/get';
+/** Default largest answer file. */
+export const DEFAULT_UPLOAD_LIMIT = 1024 ** 3;
+/** Room for the multipart framing and text fields on top of the file itself. */
+const MULTIPART_OVERHEAD = 2 * 1024 * 1024;
+const MAX_IDEMPOTENCY_KEY_LENGTH = 200;
+const REVIEW_COOKIE = 'orva_review';
+/** Files the media folder may serve. */
+const MEDIA_EXTENSIONS = /\.(png|jpe?g|webp|gif|mp4|webm|mp3|m4a|aac|wav)$/i;
+/** Vite's content-hashed file names, such as index-C6nLgyml.js. */
+const HASHED_ASSET = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 export interface ServerOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
-  /** Folder of the built app (vite build output). */
+  /** Folder of the built app (vite build output); default ORVA_APP_DIR or dist/. */
   appDir?: string;
+  /** PEM certificate and key files: the server then speaks HTTPS. */
+  tls?: { certFile: string; keyFile: string };
+  /** Base URL used for absolute clip addresses, such as https://192.168.1.20:8443. */
+  publicUrl?: string;
+  /** Uploads and the SQLite file; default a fresh temporary folder, removed on close. */
+  dataDir?: string;
+  /** Interview documents; default server/interviews/. */
+  interviewsDir?: string;
+  /** Pictures, videos and clips served under /media/; default server/media/. */
+  mediaDir?: string;
+  /** Largest answer file in bytes; default 1 GiB. */
+  uploadLimit?: number;
+  /** Token of the review page; none: the page is off. */
+  reviewToken?: string;
+  /** Version the version check answers; default the app's package.json version. */
+  version?: string;
+}
+
+export interface OrvaHandle {
+  faults: Faults;
+  uploads(): UploadRecord[];
+  publicUrl: string;
+  dataDir: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    orva: OrvaHandle;
+  }
 }
 
 export interface RunningServer {
   app: FastifyInstance;
   /** Base URL, such as http://127.0.0.1:4321 (no trailing "/"). */
   url: string;
+  faults: Faults;
+  /** The answers recorded so far, oldest first. */
+  uploads(): UploadRecord[];
+  dataDir: string;
   close(): Promise<void>;
 }
 
+function packageVersion(): string {
+  try {
+    return JSON.parse(readFileSync(path.join(here, '..', 'package.json'), 'utf8')).version ?? '1.0.0';
+  } catch {
+    return '1.0.0';
+  }
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Reads and throws away the rest of a request body. */
+function drain(req: IncomingMessage): Promise<void> {
+  return new Promise((resolve) => {
+    if (req.readableEnded || req.destroyed) return resolve();
+    req.on('end', resolve);
+    req.on('close', resolve);
+    req.on('error', resolve);
+    req.resume();
+  });
+}
+
+/** Cuts the connection, after about half the declared body when `halfway` is set. */
+function dropConnection(req: IncomingMessage, halfway: boolean): void {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (!halfway || !(declared > 0)) {
+    req.socket.destroy();
+    return;
+  }
+  let seen = 0;
+  req.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen >= declared / 2) req.socket.destroy();
+  });
+  req.on('end', () => req.socket.destroy());
+}
+
+function contentSecurityPolicy(publicOrigin: string): string {
+  const own = publicOrigin ? ` ${publicOrigin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${own}`,
+    `media-src 'self' blob:${own}`,
+    `connect-src 'self' blob: data:${own}`,
+    "font-src 'self' data:",
+    "worker-src 'self' blob:",
+    "frame-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function sameToken(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  // Compared in constant time so the token cannot be guessed byte by byte.
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+  const appDir = path.resolve(opts.appDir ?? process.env.ORVA_APP_DIR ?? path.join(here, '..', 'dist'));
+  const interviewsDir = path.resolve(opts.interviewsDir ?? path.join(here, 'interviews'));
+  const mediaDir = path.resolve(opts.mediaDir ?? path.join(here, 'media'));
+  const tempData = opts.dataDir === undefined;
+  const dataDir = path.resolve(opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'orva-server-')));
+  const uploadLimit = opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
+  const version = opts.version ?? packageVersion();
+  const reviewToken = opts.reviewToken || undefined;
+  const scheme = opts.tls ? 'https' : 'http';
+
+  const app = (opts.tls
+    ? Fastify({
+        logger: false,
+        https: { cert: readFileSync(opts.tls.certFile), key: readFileSync(opts.tls.keyFile) },
+      })
+    : Fastify({ logger: false })) as unknown as FastifyInstance;
+
+  const store = new AnswerStore(dataDir);
+  const index = new InterviewIndex(interviewsDir);
+  const faults = new Faults();
+  const handle: OrvaHandle = {
+    faults,
+    uploads: () => store.all(),
+    publicUrl: (
+      opts.publicUrl ?? `${scheme}://${urlHost(opts.host ?? '127.0.0.1')}:${opts.port || 8080}`
+    ).replace(/\/+$/, ''),
+    dataDir,
+  };
+  app.decorate('orva', handle);
+  app.addHook('onClose', async () => {
+    store.close();
+    if (tempData) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const uploadTargets = new WeakMap<FastifyRequest, UploadTarget>();
+  const delays = new WeakMap<FastifyRequest, number>();
+
+  async function classify(request: FastifyRequest): Promise<FaultTarget | undefined> {
+    const p = pathOf(request.url);
+    if (request.method === 'POST') {
+      if (p.startsWith(LOOKUP_PATH)) return 'lookup';
+      if (p === VERSION_PATH) return 'version';
+      const target = await index.uploadTarget(p);
+      if (!target) return undefined;
+      uploadTargets.set(request, target);
+      return 'upload';
+    }
+    if (request.method === 'GET' || request.method === 'HEAD')
+      return p.startsWith('/media/') ? 'media' : 'app';
+    return undefined;
+  }
+
+  async function applyFault(request: FastifyRequest, reply: FastifyReply, target: FaultTarget, fault: Fault) {
+    if (fault.drop) {
+      reply.hijack();
+      dropConnection(request.raw, target === 'upload');
+      return true;
+    }
+    if (fault.status) {
+      // An upload's body is read first so the client gets to see the answer.
+      if (target === 'upload') await drain(request.raw);
+      if (fault.delayMs) await sleep(fault.delayMs);
+      reply
+        .code(fault.status)
+        .headers(fault.headers ?? {})
+        .send({ status: false, msg: `injected fault ${fault.status}` });
+      return true;
+    }
+    if (fault.delayMs) delays.set(request, fault.delayMs);
+    return false;
+  }
+
+  app.addHook('onRequest', async (request, reply) => {
+    const target = await classify(request);
+    if (!target) return;
+    const fault = faults.take(target);
+    if (fault && (await applyFault(request, reply, target, fault))) return reply;
+  });
+
+  let csp = { base: '', value: '' };
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (csp.base !== handle.publicUrl) {
+      csp = { base: handle.publicUrl, value: contentSecurityPolicy(new URL(handle.publicUrl).origin) };
+    }
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', csp.value);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    const delay = delays.get(request);
+    if (delay) await sleep(delay);
+    return payload;
+  });
+
+  // Framework errors (body too large, bad content type, bad URL) answer in the reply's JSON form.
+  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    reply.code(status).send({ status: false, msg: status < 500 ? error.message : 'server error' });
+  });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    (_request, body, done) => done(null, body),
+  );
+
+  function formOf(request: FastifyRequest): Map<string, string> | null {
+    return typeof request.body === 'string' ? parseForm(request.body) : null;
+  }
+
+  app.post<{ Params: { serial: string } }>(`${LOOKUP_PATH}:serial`, async (request, reply) => {
+    const form = formOf(request);
+    const locale = form?.get('_locale');
+    const ver = form?.get('_ver');
+    const checksum = form?.get('_a');
+    if (!form || locale === undefined || ver === undefined || checksum === undefined) {
+      return reply.code(400).send({ status: false, msg: message('badRequest', locale) });
+    }
+    const serial = request.params.serial;
+    if (isImplausibleSerial(serial)) {
+      return reply.code(400).send({ status: false, msg: message('unknownSerial', locale) });
+    }
+    if (checksum.toLowerCase() !== lookupChecksum(serial, ver, locale)) {
+      return reply.code(400).send({ status: false, msg: message('badChecksum', locale) });
+    }
+    const doc = await index.find(serial);
+    if (!doc) return { status: false, msg: message('unknownSerial', locale) };
+    return { status: true, data: withAbsoluteUrls(doc.data, handle.publicUrl) };
+  });
+  // A lookup without a serial segment, or with more than one segment.
+  app.post(`${LOOKUP_PATH}*`, async (request, reply) =>
+    reply.code(400).send({ status: false, msg: message('unknownSerial', formOf(request)?.get('_locale')) }),
+  );
+
+  app.post(VERSION_PATH, async (request, reply) => {
+    const form = formOf(request);
+    if (!form || form.get('os') === undefined || form.get('key') === undefined) {
+      return reply.code(400).send({ status: false, msg: message('badRequest', form?.get('_locale')) });
+    }
+    return { msg: version };
+  });
+
+  await app.register(fastifyMultipart, {
+    limits: {
+      fileSize: uploadLimit,
+      files: 1,
+      fields: 20,
+      parts: 25,
+      fieldSize: 1024 * 1024,
+      headerPairs: 100,
+    },
+  });
+
+  app.post('*', async (request, reply) => {
+    const target = uploadTargets.get(request) ?? (await index.uploadTarget(pathOf(request.url)));
+    if (!target) return reply.code(404).send({ status: false, msg: 'unknown upload address' });
+    if (!request.isMultipart()) {
+      return reply.code(415).send({ status: false, msg: 'expected multipart/form-data' });
+    }
+    const rawKey = request.headers['idempotency-key'];
+    if (
+      Array.isArray(rawKey) ||
+      (rawKey && (rawKey.length > MAX_IDEMPOTENCY_KEY_LENGTH || hasControlCharacters(rawKey)))
+    ) {
+      return reply.code(400).send({ status: false, msg: 'bad Idempotency-Key' });
+    }
+    const key = rawKey || null;
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > uploadLimit + MULTIPART_OVERHEAD) {
+      return reply.code(413).send({ status: false, msg: 'file too large' });
+    }
+    if (key && store.hasKey(target.serial, target.questionId, key)) {
+      await drain(request.raw);
+      return { status: true };
+    }
+
+    const fields: { avatar_gender: string | null; face: string | null } = { avatar_gender: null, face: null };
+    let saved: (SavedFile & { originalName: string }) | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || saved) {
+            part.file.resume();
+            continue;
+          }
+          const originalName = displayName(part.filename);
+          saved = { ...(await store.save(part.file, originalName)), originalName };
+        } else if (part.fieldname === 'avatar_gender' || part.fieldname === 'face') {
+          fields[part.fieldname] ??= String(part.value);
+        }
+      }
+    } catch (err) {
+      if (saved) await store.discard(saved.storedName);
+      if (request.raw.destroyed || request.raw.socket?.destroyed) return reply.hijack();
+      const e = err as Error & { statusCode?: number; code?: string; syscall?: string };
+      if (e instanceof FileTooLargeError)
+        return reply.code(413).send({ status: false, msg: 'file too large' });
+      if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+        return reply.code(e.statusCode).send({ status: false, msg: e.message });
+      }
+      if (e.syscall) throw err;
+      return reply.code(400).send({ status: false, msg: `malformed multipart body: ${e.message}` });
+    }
+    if (!saved) return reply.code(400).send({ status: false, msg: 'missing file part "file"' });
+    const recorded = store.record({
+      serial: target.serial,
+      questionId: target.questionId,
+      storedName: saved.storedName,
+      originalName: saved.originalName,
+      size: saved.size,
+      sha256: saved.sha256,
+      avatar_gender: fields.avatar_gender,
+      face: fields.face,
+      idempotencyKey: key,
+    });
+    // A retry that raced its first attempt: the first one is kept.
+    if (!recorded) await store.discard(saved.storedName);
+    return { status: true };
+  });
+
+  // The server's own pages.
+  const sendPage = (reply: FastifyReply, html: string) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  app.get(`${PAGES_PREFIX}/style.css`, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(PAGES_CSS),
+  );
+  app.get(`${PAGES_PREFIX}/thanks`, async (_request, reply) => sendPage(reply, thanksPage()));
+  app.get(`${PAGES_PREFIX}/site`, async (_request, reply) => sendPage(reply, productPage()));
+  for (const name of POLICY_NAMES) {
+    app.get(`${PAGES_PREFIX}/policy/${name}`, async (_request, reply) =>
+      sendPage(reply, policyPage(name) ?? ''),
+    );
+  }
+
+  // The review page: off without a token; the token comes as ?token=, a header or the cookie set
+  // after a first visit with ?token= (which is then taken out of the address).
+  function reviewTokenOf(request: FastifyRequest): string | undefined {
+    const header = request.headers['x-review-token'];
+    if (typeof header === 'string') return header;
+    const auth = request.headers.authorization;
+    if (auth?.startsWith('Bearer ')) return auth.slice(7);
+    const query = (request.query as Record<string, unknown>).token;
+    if (typeof query === 'string') return query;
+    const cookie = cookieValue(request.headers.cookie, REVIEW_COOKIE);
+    return cookie === undefined ? undefined : decodeURIComponent(cookie);
+  }
+  function reviewRefusal(request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
+    if (!reviewToken) {
+      reply.code(404).send({ status: false, msg: 'not found' });
+      return reply;
+    }
+    const given = reviewTokenOf(request);
+    if (sameToken(given, reviewToken)) return undefined;
+    reply
+      .code(given === undefined ? 401 : 403)
+      .type('text/html; charset=utf-8')
+      .send(
+        `<!doctype html><meta charset="utf-8"><title>Review</title><p>${esc(
+          given === undefined ? 'A review token is needed.' : 'The review token is wrong.',
+        )}</p>`,
+      );
+    return reply;
+  }
+  app.get('/review', async (request, reply) => {
+    const refused = reviewRefusal(request, reply);
+    if (refused) return refused;
+    if (typeof (request.query as Record<string, unknown>).token === 'string') {
+      const secure = scheme === 'https' ? '; Secure' : '';
+      return reply
+        .header(
+          'set-cookie',
+          `${REVIEW_COOKIE}=${encodeURIComponent(reviewToken ?? '')}; Path=/review; HttpOnly; SameSite=Strict${secure}`,
+        )
+        .redirect('/review', 303);
+    }
+    const html = reviewPage(await index.all(), store.all(), (r) => `/review/answers/${r.id}`);
+    return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
+  });
+  app.get<{ Params: { id: string } }>('/review/answers/:id', async (request, reply) => {
+    const refused = reviewRefusal(request, reply);
+    if (refused) return refused;
+    const record = /^\d{1,12}$/.test(request.params.id) ? store.byId(Number(request.params.id)) : undefined;
+    if (!record) return reply.code(404).send({ status: false, msg: 'no such answer' });
+    reply.header('cache-control', 'no-store');
+    return reply.sendFile(record.storedName, store.uploadsDir);
+  });
+
+  // Media: pictures, question videos and prompt clips; clips may be fetched from another origin
+  // of the same server (the app opened by loopback address, clips named by LAN address).
   await app.register(fastifyStatic, {
-    root: path.resolve(opts.appDir ?? process.env.ORVA_APP_DIR ?? path.join(here, '..', 'dist')),
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    allowedPath: (pathName) => MEDIA_EXTENSIONS.test(pathName),
+    setHeaders: (res) => {
+      res.header('cache-control', 'public, max-age=3600');
+      res.header('access-control-allow-origin', '*');
+    },
+  });
+
+  // The built app. index.html and the service worker files are revalidated on every load; hashed
+  // assets never change under their name.
+  const appBuilt = existsSync(appDir) && statSync(appDir).isDirectory();
+  await app.register(fastifyStatic, {
+    root: appBuilt ? appDir : here,
     prefix: '/',
+    serve: appBuilt,
     // Hidden files such as assets/.env.orva are part of the app.
     dotfiles: 'allow',
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      const name = path.basename(filePath);
+      res.header(
+        'cache-control',
+        HASHED_ASSET.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+      if (name === '.env.orva') res.header('content-type', 'text/plain; charset=utf-8');
+    },
   });
+  if (!appBuilt) {
+    app.get('/', async (_request, reply) =>
+      sendPage(
+        reply,
+        `<!doctype html><meta charset="utf-8"><title>ORVA</title><p>The app is not built in ${esc(appDir)}. Run <code>npm run build</code> or <code>./scripts/start</code>.</p>`,
+      ),
+    );
+  }
+
   return app;
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const app = await buildServer(opts);
   const host = opts.host ?? '127.0.0.1';
+  const app = await buildServer(opts);
   await app.listen({ host, port: opts.port ?? 0 });
   const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : opts.port;
-  return { app, url: `http://${host}:${port}`, close: () => app.close() };
+  const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 0);
+  const url = `${opts.tls ? 'https' : 'http'}://${urlHost(host)}:${port}`;
+  if (!opts.publicUrl) app.orva.publicUrl = url;
+  const faults = app.orva.faults;
+  faults.attachListener(
+    () =>
+      new Promise<void>((resolve) => {
+        app.server.close(() => resolve());
+        app.server.closeAllConnections();
+      }),
+    () =>
+      new Promise<void>((resolve, reject) => {
+        app.server.once('error', reject);
+        app.server.listen(port, host, () => {
+          app.server.off('error', reject);
+          resolve();
+        });
+      }),
+  );
+  return {
+    app,
+    url,
+    faults,
+    uploads: () => app.orva.uploads(),
+    dataDir: app.orva.dataDir,
+    close: async () => {
+      if (faults.down) await faults.comeUp();
+      await app.close();
+    },
+  };
 }

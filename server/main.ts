@@ -1,7 +1,104 @@
-// Runs the reference server from the command line.
-import { startServer } from './app';
+// Runs the reference server from the command line with the demo interviews.
+// Settings come from options or environment variables (options win):
+//   --host / ORVA_HOST (127.0.0.1; 0.0.0.0 for a phone on the same network)
+//   --port / ORVA_PORT (8080)
+//   --tls-cert, --tls-key / ORVA_TLS_CERT, ORVA_TLS_KEY (PEM files: serve HTTPS)
+//   --public-url / ORVA_PUBLIC_URL (base of absolute clip addresses)
+//   --data / ORVA_DATA_DIR (server/data)
+//   --interviews / ORVA_INTERVIEWS_DIR (server/interviews)
+//   --media / ORVA_MEDIA_DIR (server/media)
+//   --upload-limit / ORVA_UPLOAD_LIMIT (bytes, 1 GiB)
+//   --review-token / ORVA_REVIEW_TOKEN (none: the review page is off)
+//   --app / ORVA_APP_DIR (dist)
+//   --version / ORVA_VERSION (package.json version)
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DEFAULT_UPLOAD_LIMIT, startServer } from './app';
+import { InterviewIndex } from './interviews';
 
-const port = Number(process.env.ORVA_PORT ?? 8080);
-const host = process.env.ORVA_HOST ?? '127.0.0.1';
-const s = await startServer({ host, port });
-console.log(`ORVA is running at ${s.url}/`);
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const { values } = parseArgs({
+  options: {
+    host: { type: 'string' },
+    port: { type: 'string' },
+    'tls-cert': { type: 'string' },
+    'tls-key': { type: 'string' },
+    'public-url': { type: 'string' },
+    data: { type: 'string' },
+    interviews: { type: 'string' },
+    media: { type: 'string' },
+    'upload-limit': { type: 'string' },
+    'review-token': { type: 'string' },
+    app: { type: 'string' },
+    version: { type: 'string' },
+  },
+});
+const env = process.env;
+const setting = (name: keyof typeof values, envName: string): string | undefined =>
+  (values[name] as string | undefined) ?? (env[envName] || undefined);
+
+const host = setting('host', 'ORVA_HOST') ?? '127.0.0.1';
+const port = Number(setting('port', 'ORVA_PORT') ?? 8080);
+const certFile = setting('tls-cert', 'ORVA_TLS_CERT');
+const keyFile = setting('tls-key', 'ORVA_TLS_KEY');
+if (!!certFile !== !!keyFile) {
+  console.error('Give both a TLS certificate and its key, or neither.');
+  process.exit(2);
+}
+const uploadLimit = Number(setting('upload-limit', 'ORVA_UPLOAD_LIMIT') ?? DEFAULT_UPLOAD_LIMIT);
+if (!Number.isInteger(port) || port < 0 || port > 65535 || !(uploadLimit > 0)) {
+  console.error('The port must be 0 to 65535 and the upload limit a positive number of bytes.');
+  process.exit(2);
+}
+const scheme = certFile ? 'https' : 'http';
+
+/** Addresses of this machine that a phone on the same network can reach. */
+function lanAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a): a is os.NetworkInterfaceInfo => !!a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address);
+}
+const wildcard = host === '0.0.0.0' || host === '::';
+const lan = wildcard ? lanAddresses() : [];
+const publicUrl =
+  setting('public-url', 'ORVA_PUBLIC_URL') ?? (lan.length ? `${scheme}://${lan[0]}:${port}` : undefined);
+const interviewsDir = setting('interviews', 'ORVA_INTERVIEWS_DIR') ?? path.join(here, 'interviews');
+const reviewToken = setting('review-token', 'ORVA_REVIEW_TOKEN');
+
+const server = await startServer({
+  host,
+  port,
+  tls: certFile && keyFile ? { certFile, keyFile } : undefined,
+  publicUrl,
+  dataDir: setting('data', 'ORVA_DATA_DIR') ?? path.join(here, 'data'),
+  interviewsDir,
+  mediaDir: setting('media', 'ORVA_MEDIA_DIR'),
+  uploadLimit,
+  reviewToken,
+  appDir: setting('app', 'ORVA_APP_DIR'),
+  version: setting('version', 'ORVA_VERSION'),
+});
+
+const serials = [...(await new InterviewIndex(interviewsDir).all()).keys()].sort();
+const urls = [server.url, ...lan.map((a) => `${scheme}://${a}:${new URL(server.url).port}`)];
+console.log('ORVA reference interview server');
+console.log(`  Open the app:      ${urls.map((u) => `${u}/`).join('  or  ')}`);
+console.log(`  Demo serials:      ${serials.join(', ') || '(none found)'}`);
+console.log('                     (or tap the demonstration link on the first screen: serial "abc")');
+if (reviewToken) console.log(`  Received answers:  ${server.url}/review?token=<your review token>`);
+else console.log('  Received answers:  set ORVA_REVIEW_TOKEN to open the review page at /review');
+console.log(`  Data folder:       ${server.dataDir}`);
+if (lan.length && scheme === 'http') {
+  console.log('  Phones get the camera only over HTTPS: give --tls-cert and --tls-key to use one on the network.');
+}
+
+const stop = async () => {
+  await server.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

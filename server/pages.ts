@@ -1,0 +1,173 @@
+// The server's own small HTML pages: the follow-up "thank you" page, the policy pages, the
+// product site and the employer's review page. Every value from outside goes through `esc`.
+import type { UploadRecord } from './answer_store';
+import { type InterviewDoc, type JsonObject, questionsOf } from './interviews';
+
+/** Prefix of the server's own pages (kept out of the app's offline navigation fallback). */
+export const PAGES_PREFIX = '/pages';
+
+export function esc(value: unknown): string {
+  return String(value ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+export const PAGES_CSS = `
+:root { color-scheme: light; font-family: system-ui, "Noto Sans TC", sans-serif; }
+body { margin: 0; background: #f6f7f9; color: #222; line-height: 1.5; }
+main { max-width: 760px; margin: 0 auto; padding: 24px 20px 48px; }
+h1 { font-size: 1.6rem; margin: 0.4em 0 0.6em; }
+h2 { font-size: 1.2rem; margin: 1.6em 0 0.4em; }
+h3 { font-size: 1rem; margin: 1.2em 0 0.3em; }
+a { color: #1a6fb5; }
+.card { background: #fff; border-radius: 12px; padding: 16px 18px; margin: 12px 0;
+  box-shadow: 0 1px 3px rgba(0,0,0,.08); }
+.accent { color: #db4437; }
+.big { font-size: 3rem; margin: 0; }
+.muted { color: #666; font-size: .9rem; }
+.answer { border-top: 1px solid #eee; padding: 10px 0; }
+.answer video { width: 100%; max-width: 360px; background: #000; border-radius: 8px; display: block; }
+dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 12px; margin: 8px 0; font-size: .9rem; }
+dt { color: #666; } dd { margin: 0; word-break: break-all; }
+.button { display: inline-block; background: #db4437; color: #fff; padding: 10px 18px; border-radius: 24px;
+  text-decoration: none; font-weight: 600; }
+`;
+
+function page(title: string, body: string, lang = 'en'): string {
+  return `<!doctype html>
+<html lang="${esc(lang)}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${esc(title)}</title>
+<link rel="stylesheet" href="${PAGES_PREFIX}/style.css">
+</head>
+<body><main>
+${body}
+</main></body>
+</html>
+`;
+}
+
+export function thanksPage(): string {
+  return page(
+    'Thank you',
+    `<div class="card">
+<p class="big accent">✓</p>
+<h1>Thank you for your interview</h1>
+<p>Your answers have been sent. The employer will review them and contact you.</p>
+<p lang="zh-TW">感謝你完成面試！你的回答已送出，雇主審閱後會與你聯絡。</p>
+<p class="muted">You can close this page and return to the app.</p>
+</div>`,
+  );
+}
+
+const policies: Record<string, { title: string; body: string }> = {
+  'terms-of-use': {
+    title: 'Terms of use',
+    body: `<p>This reference server lets you try ORVA one-way video interviews. By using it you agree that
+the answers you record are sent to the server you connected to and are kept there for the employer
+who set up the interview.</p>
+<p>Use the interview only to apply for the position it describes. Do not record other people without
+their consent.</p>`,
+  },
+  'acceptable-use-policy': {
+    title: 'Use regulations',
+    body: `<p>Answer the questions yourself, in your own words. Do not upload recordings that are unlawful,
+offensive or unrelated to the interview, and do not try to disturb the service or other candidates.</p>`,
+  },
+  'privacy-policy': {
+    title: 'Privacy policy',
+    body: `<p>The app records your answers with the front camera and microphone only while a question's
+answer time runs. Each recording is uploaded to the interview server together with the avatar voice
+you chose and, for some questions, face detection settings. Face detection runs on your phone; no
+picture of your face is sent apart from the answer videos.</p>
+<p>Recordings are kept on the interview server for the employer who set up the interview. Ask the
+employer to see or delete your recordings.</p>`,
+  },
+};
+
+export const POLICY_NAMES = Object.keys(policies);
+
+export function policyPage(name: string): string | undefined {
+  const p = policies[name];
+  if (!p) return undefined;
+  return page(p.title, `<div class="card"><h1>${esc(p.title)}</h1>${p.body}</div>`);
+}
+
+export function productPage(): string {
+  return page(
+    'ORVA one-way video interviews',
+    `<div class="card">
+<h1>ORVA <span class="accent">one-way video interviews</span></h1>
+<p>Candidates answer an employer's questions on their phone, in their own time: they type the
+interview's serial, check camera, face and room, and record each answer after a short thinking time.
+Employers watch the answers when it suits them.</p>
+<p><a class="button" href="/">Open the app</a></p>
+<p class="muted">Try the demonstration interview from the app's first screen, or type one of the demo
+serials this server prints when it starts.</p>
+</div>`,
+  );
+}
+
+function text(data: JsonObject, record: string, key: string): string {
+  const r = data[record];
+  if (!r || typeof r !== 'object' || Array.isArray(r)) return '';
+  const v = r[key];
+  return typeof v === 'string' ? v : '';
+}
+
+export function reviewPage(
+  docs: Map<string, InterviewDoc>,
+  uploads: UploadRecord[],
+  fileUrl: (r: UploadRecord) => string,
+): string {
+  const bySerial = new Map<string, UploadRecord[]>();
+  for (const u of uploads) bySerial.set(u.serial, [...(bySerial.get(u.serial) ?? []), u]);
+  const serials = [...new Set([...docs.keys(), ...bySerial.keys()])].sort();
+  const sections = serials.map((serial) => {
+    const doc = docs.get(serial);
+    const received = bySerial.get(serial) ?? [];
+    const questions = doc ? questionsOf(doc.data) : [];
+    const known = new Set(questions.map((q) => Number(q.id)));
+    const blocks = questions.map((q) => {
+      const answers = received.filter((u) => u.questionId === Number(q.id));
+      return `<h3>${esc(q.question ?? `Question ${q.id}`)} <span class="muted">(id ${esc(q.id)})</span></h3>
+${answers.length ? answers.map((a) => answerBlock(a, fileUrl)).join('\n') : '<p class="muted">No answers yet.</p>'}`;
+    });
+    const orphans = received.filter((u) => !known.has(u.questionId));
+    if (orphans.length) {
+      blocks.push(`<h3>Other questions</h3>${orphans.map((a) => answerBlock(a, fileUrl)).join('\n')}`);
+    }
+    const title = doc ? text(doc.data, 'interview', 'name') : '';
+    const company = doc ? text(doc.data, 'company', 'name') : '';
+    return `<section class="card">
+<h2>${esc(serial)}${title ? ` · ${esc(title)}` : ''}</h2>
+<p class="muted">${esc(company)}${company ? ' · ' : ''}${received.length} answer${received.length === 1 ? '' : 's'} received</p>
+${blocks.join('\n')}
+</section>`;
+  });
+  return page(
+    'Received answers',
+    `<h1>Received answers</h1>
+${sections.length ? sections.join('\n') : '<p class="card">No interviews.</p>'}`,
+  );
+}
+
+function answerBlock(a: UploadRecord, fileUrl: (r: UploadRecord) => string): string {
+  return `<div class="answer">
+<video controls preload="metadata" src="${esc(fileUrl(a))}"></video>
+<dl>
+<dt>Received</dt><dd>${esc(a.receivedAt)}</dd>
+<dt>File</dt><dd>${esc(a.originalName)} · ${esc(a.size)} bytes</dd>
+<dt>SHA-256</dt><dd>${esc(a.sha256)}</dd>
+<dt>Avatar</dt><dd>${esc(a.avatar_gender ?? '')}</dd>
+${a.face !== null ? `<dt>Face</dt><dd>${esc(a.face)}</dd>` : ''}
+</dl>
+<a href="${esc(fileUrl(a))}" download>Download</a>
+</div>`;
+}
