@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { config } from '../config';
 import { type JsonObject, parseJson } from '../interview/json';
 import { InterviewData, Question } from '../interview/records';
@@ -12,6 +12,9 @@ import { clearLog, logLines } from '../shell/log';
 import { Api, LookupMessage, lookupBody, parseRetryAfter, serialPathSegment } from './api';
 import { NodeHttpClient } from './node_http_client';
 import { type LoopbackServer, startLoopbackServer } from './testing/loopback_server';
+
+// The log lines are read from the logger's buffer; keep the console quiet.
+vi.spyOn(console, 'log').mockImplementation(() => {});
 
 let server: LoopbackServer;
 let api: Api;
