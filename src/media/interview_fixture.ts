@@ -1,6 +1,26 @@
-// Interviews for unit tests, written as the server sends them and read by the real records.
+// Unit test support: interviews written as the server sends them and read by the real records, and
+// queries over a screen's built view (without rendering it).
+import type { ComponentChildren, VNode } from 'preact';
 import { type JsonObject, parseJson } from '../interview/json';
 import { InterviewData } from '../interview/records';
+import { MemoryFileStore } from '../platform/file_store';
+
+/** A store whose downloads finish when the test says so; `savedAs` changes the path handed back. */
+export class HeldStore extends MemoryFileStore {
+  held = new Map<string, { ok: () => void; fail: (e: Error) => void }>();
+  savedAs?: (path: string) => string;
+  constructor() {
+    super();
+    this.fetcher = (url) =>
+      new Promise<Blob>((resolve, reject) => {
+        this.held.set(url, { ok: () => resolve(new Blob([url])), fail: reject });
+      });
+  }
+  override async download(url: string, path: string): Promise<string> {
+    const saved = await super.download(url, path);
+    return this.savedAs ? this.savedAs(saved) : saved;
+  }
+}
 
 type Clip = [locale: string, url: string];
 
@@ -42,4 +62,46 @@ export function avatarQuestion(id: number, more: Record<string, unknown> = {}) {
     ),
     ...more,
   };
+}
+
+function isVNode(v: unknown): v is VNode<Record<string, unknown>> {
+  return typeof v === 'object' && v !== null && 'type' in v && 'props' in v;
+}
+
+/** Every element of the view tree for which `pick` holds, in document order. */
+export function findAll(view: ComponentChildren, pick: (v: VNode<Record<string, unknown>>) => boolean) {
+  const out: VNode<Record<string, unknown>>[] = [];
+  const walk = (c: ComponentChildren) => {
+    if (Array.isArray(c)) c.forEach(walk);
+    else if (isVNode(c)) {
+      if (pick(c)) out.push(c);
+      walk(c.props.children as ComponentChildren);
+    }
+  };
+  walk(view);
+  return out;
+}
+
+/** The element marked with data-testid `id`, if shown. */
+export function byTestId(view: ComponentChildren, id: string) {
+  return findAll(view, (v) => v.props['data-testid'] === id)[0];
+}
+
+/** The text the view shows, pieces joined with a space. */
+export function textOf(view: ComponentChildren): string {
+  const parts: string[] = [];
+  const walk = (c: ComponentChildren) => {
+    if (typeof c === 'string' || typeof c === 'number') parts.push(String(c));
+    else if (Array.isArray(c)) c.forEach(walk);
+    else if (isVNode(c)) walk(c.props.children as ComponentChildren);
+  };
+  walk(view);
+  return parts.join(' ');
+}
+
+/** Taps the first tappable element inside `view`. */
+export function tapIn(view: ComponentChildren): void {
+  const t = findAll(view, (v) => v.props.class === 'orva-tap')[0];
+  if (!t) throw new Error('nothing tappable');
+  (t.props.onClick as (e: { stopPropagation(): void }) => void)({ stopPropagation() {} });
 }

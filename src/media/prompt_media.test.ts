@@ -1,25 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HttpStatusError, MemoryFileStore } from '../platform/file_store';
 import { II } from '../shell/globals';
-import { avatarQuestion, clips, interview } from './interview_fixture';
+import { avatarQuestion, clips, HeldStore, interview } from './interview_fixture';
 import { folderOf, PromptMedia, promptClip, RETRY_DELAYS_MS, serverUrl } from './prompt_media';
-
-/** A store whose downloads finish when the test says so. */
-class HeldStore extends MemoryFileStore {
-  held = new Map<string, { ok: () => void; fail: (e: Error) => void }>();
-  savedAs?: (path: string) => string;
-  constructor() {
-    super();
-    this.fetcher = (url) =>
-      new Promise<Blob>((resolve, reject) => {
-        this.held.set(url, { ok: () => resolve(new Blob([url])), fail: reject });
-      });
-  }
-  override async download(url: string, path: string): Promise<string> {
-    const saved = await super.download(url, path);
-    return this.savedAs ? this.savedAs(saved) : saved;
-  }
-}
 
 function setUpMedia(store: MemoryFileStore) {
   const log: number[] = [];

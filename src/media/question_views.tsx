@@ -2,11 +2,21 @@
 // picture is shown in (a spinner until the player is ready), and the play/pause icon.
 import type { ComponentChildren } from 'preact';
 import type { Hr } from '../interview/records';
-import { PlayerView, type VideoPlayer } from '../platform/video_player';
+import type { FileStore } from '../platform/file_store';
+import { type LoadingOverlay, loadingOverlay } from '../platform/loading_overlay';
+import { fileStore } from '../platform/opfs_file_store';
+import { PlayerView, type VideoPlayer, type VideoPlayers, videoPlayers } from '../platform/video_player';
 import { tap } from '../shell/utils';
 import { center, img, space, text } from '../ui/builders';
 import { type Argb, cssColor } from '../ui/color';
 import { serverUrl } from './prompt_media';
+
+/** The devices the intro, question and video play screens use; unit tests put fakes in. */
+export const questionDevices: { store: FileStore; players: VideoPlayers; overlay: LoadingOverlay } = {
+  store: fileStore,
+  players: videoPlayers,
+  overlay: loadingOverlay,
+};
 
 /** Colour of countdown digits, play/pause icons and the download count. */
 export const DIGIT_RED: Argb = 0xffff4d4d;

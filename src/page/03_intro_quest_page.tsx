@@ -4,10 +4,9 @@
 
 import { screenOfQuestion, screenView } from '../media/next_screen';
 import { PromptMedia, promptClip } from '../media/prompt_media';
-import { DIGIT_RED, interviewerHeader, playerFrame } from '../media/question_views';
+import { DIGIT_RED, interviewerHeader, playerFrame, questionDevices } from '../media/question_views';
 import type { FileStore } from '../platform/file_store';
-import { fileStore } from '../platform/opfs_file_store';
-import { type VideoPlayer, type VideoPlayers, videoPlayers } from '../platform/video_player';
+import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
@@ -23,8 +22,8 @@ export const START_DELAY_MS = 500;
 
 class IntroQuestPageState extends PageState {
   /** Devices, replaced by fakes in unit tests. */
-  store: FileStore = fileStore;
-  players: VideoPlayers = videoPlayers;
+  store: FileStore = questionDevices.store;
+  players: VideoPlayers = questionDevices.players;
 
   _videoController: VideoPlayer | null = null;
   _noMask = false;

@@ -3,11 +3,16 @@
 // button, the answer screen for the same question takes its place.
 import type { Question } from '../interview/records';
 import { DEMO_SERIAL, promptClip } from '../media/prompt_media';
-import { DIGIT_RED, interviewerHeader, playerFrame, playPauseIcon } from '../media/question_views';
+import {
+  DIGIT_RED,
+  interviewerHeader,
+  playerFrame,
+  playPauseIcon,
+  questionDevices,
+} from '../media/question_views';
 import type { FileStore } from '../platform/file_store';
-import { type LoadingOverlay, loadingOverlay } from '../platform/loading_overlay';
-import { fileStore } from '../platform/opfs_file_store';
-import { type VideoPlayer, type VideoPlayers, videoPlayers } from '../platform/video_player';
+import type { LoadingOverlay } from '../platform/loading_overlay';
+import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
@@ -29,9 +34,9 @@ interface Props {
 
 class QuestionPageState extends PageState<Props> {
   /** Devices, replaced by fakes in unit tests. */
-  store: FileStore = fileStore;
-  players: VideoPlayers = videoPlayers;
-  overlay: LoadingOverlay = loadingOverlay;
+  store: FileStore = questionDevices.store;
+  players: VideoPlayers = questionDevices.players;
+  overlay: LoadingOverlay = questionDevices.overlay;
 
   _index = 0;
   _question: Question | null = null;

@@ -4,8 +4,8 @@
 import type { Question } from '../interview/records';
 import { nextScreen, screenView } from '../media/next_screen';
 import { serverUrl } from '../media/prompt_media';
-import { interviewerHeader, playerFrame, playPauseIcon } from '../media/question_views';
-import { type VideoPlayer, type VideoPlayers, videoPlayers } from '../platform/video_player';
+import { interviewerHeader, playerFrame, playPauseIcon, questionDevices } from '../media/question_views';
+import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
@@ -24,7 +24,7 @@ interface Props {
 
 class VideoPlayPageState extends PageState<Props> {
   /** Devices, replaced by fakes in unit tests. */
-  players: VideoPlayers = videoPlayers;
+  players: VideoPlayers = questionDevices.players;
 
   _index = 0;
   _question: Question | null = null;
@@ -86,8 +86,8 @@ class VideoPlayPageState extends PageState<Props> {
   }
 
   private _fail(reason: string): void {
-    debugPrint(`Error: ${reason}`);
     if (this._failed) return;
+    debugPrint(`Error: ${reason}`);
     this.safeSetState(() => {
       this._failed = true;
       this._hideNext = false;

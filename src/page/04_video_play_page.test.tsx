@@ -1,0 +1,139 @@
+import type { VNode } from 'preact';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import en from '../../public/assets/i18n/en-US.json';
+import { byTestId, interview, textOf } from '../media/interview_fixture';
+import { nextScreen } from '../media/next_screen';
+import { questionDevices } from '../media/question_views';
+import { FakeVideoPlayers } from '../platform/video_player';
+import { globals, II } from '../shell/globals';
+import { i18n } from '../shell/i18n';
+import { nav } from '../shell/navigation';
+import { runState } from '../shell/testing';
+import { QuestionPage } from './04_question_page';
+import { VideoPlayPage } from './04_video_play_page';
+import { FinishPage } from './06_finish_page';
+
+let players: FakeVideoPlayers;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  II.resetForTest();
+  nav.reset();
+  players = new FakeVideoPlayers();
+  questionDevices.players = players;
+  globals.apiHost = 'https://orva.example.com';
+  i18n.useTable({ languageCode: 'en', countryCode: 'US' }, en);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const top = () => nav.routes.at(-1)?.view as VNode<{ index?: number }> | undefined;
+const video = (url = '/media/q.mp4') => ({ id: 1, type: 'video', video_url: url });
+const open = (index = 0) => runState(new VideoPlayPage.State(), { index });
+const nextShown = (s: ReturnType<typeof open>) => byTestId(s.build(), 'next') !== undefined;
+
+describe('VideoPlayPage', () => {
+  test('plays the server video; Next shows at the last second and stays when paused', async () => {
+    II.shared.data = interview([video(), { id: 2 }]);
+    const s = open();
+    const player = players.made[0];
+    expect(player.source.url).toBe('https://orva.example.com/media/q.mp4');
+    player.finishInit({ durationMs: 30_000, aspectRatio: 16 / 9 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(player.isPlaying).toBe(true);
+    player.seek(28_999);
+    expect(nextShown(s)).toBe(false);
+    player.pause();
+    expect(nextShown(s)).toBe(false);
+    player.seek(29_000);
+    expect(nextShown(s)).toBe(true);
+    player.pause();
+    player.seek(10_000);
+    expect(nextShown(s)).toBe(true);
+    s.nextPage();
+    expect(player.isPlaying).toBe(false);
+    expect(top()?.type).toBe(QuestionPage);
+    expect(top()?.props.index).toBe(1);
+  });
+
+  test('a video shorter than a second shows Next at its first change', async () => {
+    II.shared.data = interview([video()]);
+    const s = open();
+    players.made[0].finishInit({ durationMs: 600 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nextShown(s)).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(nextShown(s)).toBe(true);
+  });
+
+  test('a video that cannot be loaded offers Next with a notice', async () => {
+    II.shared.data = interview([video(), video()]);
+    const s = open();
+    expect(nextShown(s)).toBe(false);
+    players.made[0].failInit('404');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nextShown(s)).toBe(true);
+    expect(textOf(byTestId(s.build(), 'video-failed'))).toBe(en.message_video_failed);
+    s.nextPage();
+    expect(top()?.type).toBe(VideoPlayPage);
+    expect(top()?.props.index).toBe(1);
+  });
+
+  test('a playback error after loading offers Next too', async () => {
+    II.shared.data = interview([video()]);
+    const s = open();
+    const player = players.made[0];
+    player.finishInit({ durationMs: 30_000 });
+    await vi.advanceTimersByTimeAsync(500);
+    player.error = 'network';
+    player.emit();
+    expect(nextShown(s)).toBe(true);
+    s.nextPage();
+    expect(top()?.type).toBe(FinishPage);
+  });
+
+  test.each(['@evil.test/q.mp4', '.evil.test/q.mp4'])(
+    'a path that would name another server (%s) is not played',
+    (path) => {
+      II.shared.data = interview([video(path)]);
+      const s = open();
+      expect(players.made).toHaveLength(0);
+      expect(nextShown(s)).toBe(true);
+    },
+  );
+
+  test('the frame follows the aspect ratio; back is refused; dispose releases the player', async () => {
+    globals.screenWidth = 400;
+    II.shared.data = interview([video()]);
+    const s = open();
+    players.made[0].finishInit({ durationMs: 10_000, aspectRatio: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    const frame = byTestId(s.build(), 'video').props.children as VNode<{ style: { height: number } }>;
+    expect(frame.props.style.height).toBe(160);
+    expect(s.willPop()).toBe(false);
+    s.unmount();
+    expect(players.made[0].disposed).toBe(true);
+  });
+});
+
+describe('the next-screen rule', () => {
+  const q = (type: string) => ({ id: 1, type });
+  test.each([
+    { questions: [q('video'), q('video')], index: 0, want: { page: 'VideoPlayPage', index: 1 } },
+    { questions: [q('video'), q('normal')], index: 0, want: { page: 'QuestionPage', index: 1 } },
+    { questions: [q('normal'), q('')], index: 0, want: { page: 'QuestionPage', index: 1 } },
+    { questions: [q('normal'), q('Video')], index: 0, want: { page: 'QuestionPage', index: 1 } },
+    { questions: [q('normal'), q('video')], index: 1, want: { page: 'FinishPage' } },
+    { questions: [q('video')], index: 0, want: { page: 'FinishPage' } },
+    { questions: [q('normal'), q('video')], index: 5, want: { page: 'FinishPage' } },
+    { questions: [], index: 0, want: { page: 'FinishPage' } },
+  ])('after $index of $questions.length -> $want.page', ({ questions, index, want }) => {
+    expect(nextScreen(index, interview(questions))).toEqual(want);
+  });
+
+  test('no interview counts as one question: the first is the last', () => {
+    expect(nextScreen(0, null)).toEqual({ page: 'FinishPage' });
+    expect(nextScreen(-1, null)).toEqual({ page: 'QuestionPage', index: 0 });
+  });
+});
