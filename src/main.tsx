@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { useRerender } from './shell/use_rerender';
 import './styles.css';
+import { startUploadQueue } from './media/upload_setup';
 import { SerialInputPage } from './page/00_serial_input_page';
 import { SplashPage } from './page/splash_page';
 import { LoadingOverlayHost } from './platform/loading_overlay';
@@ -66,6 +67,7 @@ export async function main(root: HTMLElement): Promise<void> {
     return;
   }
   void fetchAppPackage();
+  startUploadQueue();
   installBackHandler();
   void goto(<SplashPage />);
   render(<ORVAApp />, root);

@@ -1,0 +1,233 @@
+// The recorder behind the answer screen: opens the front camera with sound, records the answer
+// into the file store, keeps the latest loudness for the level bar, and when the answer ends
+// stops the recording, hands it to the upload queue and waits for its first attempt behind the
+// overlay. No answer is lost: its record is in the queue before the recording starts, a stop asked
+// for before the recording runs waits for it, and a recording that cannot start or be read ends
+// the answer with a notice instead of a screen that never moves on.
+import type { FileStore } from '../platform/file_store';
+import type { LoadingOverlay } from '../platform/loading_overlay';
+import type { Recorder } from '../platform/recorder';
+import { tr } from '../shell/i18n';
+import { debugPrint } from '../shell/log';
+import type { NewUpload, UploadQueue } from './upload_queue';
+
+/** Folder made before each recording start. */
+export const MOVIES_DIR = '/Movies';
+/** Where answers are recorded until the server has taken them. */
+export const RECORDINGS_DIR = '/Recordings';
+/** The pause between the upload overlay and the next screen. */
+export const AFTER_UPLOAD_MS = 2000;
+/** How long a stop waits for a recording that is still starting. */
+export const START_WAIT_MS = 15_000;
+
+/** An open camera with sound, as the answer screen needs it. */
+export interface AnswerCameraSession {
+  readonly stream: MediaStream;
+  readonly previewWidth: number;
+  readonly previewHeight: number;
+  release(): void;
+}
+
+export interface AnswerDevices {
+  /** Opens the front camera (any camera when there is none) at about 720p, with sound. */
+  openCamera(): Promise<AnswerCameraSession>;
+  /** Subscribes to the microphone's mean level in dB; returns the cancel function. */
+  subscribeLevel(onLevel: (meanDb: number) => void, onError: (e: unknown) => void): () => void;
+  newRecorder(): Recorder;
+  files: Pick<FileStore, 'mkdirs' | 'getFile'>;
+  queue: Pick<UploadQueue, 'prepare' | 'commit' | 'fail' | 'nextAttempt' | 'subscribe' | 'jobs'>;
+  overlay: LoadingOverlay;
+}
+
+/** What the recorder needs of its screen. */
+export interface AnswerHost {
+  isMounted(): boolean;
+  /** Redraw while shown. */
+  redraw(): void;
+  /** The answer has ended (uploaded, or given up with a notice): open the next screen. */
+  done(): void;
+  /** The upload's record, fixed now so later retries send what this answer was recorded with. */
+  upload(path: string): NewUpload;
+}
+
+/** The overlay text: the upload message with a percentage. */
+export function uploadStatus(fraction: number): string {
+  const pct = Math.floor(Math.min(1, Math.max(0, fraction)) * 100);
+  return `${tr('message_wait_upload')} ${pct}%`;
+}
+
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export class AnswerRecorder {
+  camera?: AnswerCameraSession;
+  isLoading = true;
+  isRecording = false;
+  meanDecibel = 0;
+  private _recorder?: Recorder;
+  private _uploadId?: string;
+  private _path?: string;
+  private _cancelLevel?: () => void;
+  private _startSettled: Promise<void>;
+  private _settle!: () => void;
+  private _stopping = false;
+  private _disposed = false;
+  stops = 0;
+
+  constructor(
+    private readonly _d: AnswerDevices,
+    private readonly _host: AnswerHost,
+  ) {
+    this._startSettled = new Promise((r) => {
+      this._settle = r;
+    });
+  }
+
+  get stopping(): boolean {
+    return this._stopping;
+  }
+
+  /** Opens the camera, starts the recording without waiting, subscribes to the level. Fails
+   * quietly: the stop step then ends the answer with a notice. */
+  async initializeCamera(onFailure: () => void): Promise<void> {
+    try {
+      this.camera = await this._d.openCamera();
+    } catch (e) {
+      debugPrint(`Error: ${errorText(e)}`);
+      this._settle();
+      onFailure();
+      return;
+    }
+    if (this._disposed) {
+      this.camera.release();
+      this._settle();
+      return;
+    }
+    void this.start().then((ok) => {
+      if (!ok) onFailure();
+    });
+    try {
+      this._cancelLevel = this._d.subscribeLevel(
+        (db) => {
+          if (!this._host.isMounted()) return;
+          this.meanDecibel = db;
+          this._host.redraw();
+        },
+        () => this._host.redraw(),
+      );
+    } catch (e) {
+      debugPrint(`Error: ${errorText(e)}`);
+    }
+    if (this._host.isMounted()) {
+      this.isLoading = false;
+      this._host.redraw();
+    }
+  }
+
+  /** Starts the recording; false when it could not start. */
+  async start(): Promise<boolean> {
+    if (this.isRecording || this._recorder || !this.camera) return this.isRecording;
+    const recorder = this._d.newRecorder();
+    this._recorder = recorder;
+    try {
+      await this._d.files.mkdirs(MOVIES_DIR);
+      await this._d.files.mkdirs(RECORDINGS_DIR);
+      const path = `${RECORDINGS_DIR}/answer-${Date.now()}.${recorder.extension}`;
+      this._path = path;
+      // The record goes in first, so even a crash during the answer leaves it to be sent.
+      this._uploadId = (await this._d.queue.prepare(this._host.upload(path))).id;
+      await recorder.start(this.camera.stream, path);
+      this.isRecording = true;
+      if (this._host.isMounted()) this._host.redraw();
+      return true;
+    } catch (e) {
+      debugPrint(`Error: ${errorText(e)}`);
+      this._recorder = undefined;
+      if (this._uploadId)
+        await this._d.queue.fail(this._uploadId, `not started: ${errorText(e)}`).catch(() => {});
+      return false;
+    } finally {
+      this._settle();
+    }
+  }
+
+  /** The stop step after the countdown has been cancelled: runs once whoever asks again. */
+  async stop(): Promise<void> {
+    if (this._stopping) return;
+    this._stopping = true;
+    this.stops++;
+    // A stop asked for while the recording is still starting waits for it (within reason).
+    await Promise.race([this._startSettled, delay(START_WAIT_MS)]);
+    if (!this.isRecording || !this._recorder) {
+      await this._giveUp('Error: the recording did not start');
+      return;
+    }
+    const recorder = this._recorder;
+    const id = this._uploadId!;
+    let size = -1;
+    try {
+      await recorder.stop();
+    } catch (e) {
+      debugPrint(`Error: ${errorText(e)}`);
+    }
+    this.isRecording = false;
+    try {
+      size = (await this._d.files.getFile(this._path!)).size;
+    } catch (e) {
+      debugPrint(`Error: ${errorText(e)}`);
+    }
+    if (size <= 0) {
+      await this._d.queue.fail(id, 'unreadable recording').catch(() => {});
+      await this._giveUp(`Error: the recording ${this._path} cannot be read`);
+      return;
+    }
+    const overlay = this._d.overlay;
+    overlay.show(uploadStatus(0), 0);
+    const unsubscribe = this._d.queue.subscribe(() => {
+      const job = this._d.queue.jobs().find((j) => j.id === id);
+      if (job?.sending && job.total > 0)
+        overlay.show(uploadStatus(job.sent / job.total), job.sent / job.total);
+    });
+    try {
+      await this._d.queue.commit(id, size);
+      await this._d.queue.nextAttempt(id);
+    } catch (e) {
+      debugPrint(`Error: ${errorText(e)}`);
+    } finally {
+      unsubscribe();
+      overlay.dismiss();
+    }
+    await delay(AFTER_UPLOAD_MS);
+    if (this._host.isMounted()) this._host.done();
+  }
+
+  private async _giveUp(line: string): Promise<void> {
+    debugPrint(line);
+    this._d.overlay.showError(tr('message_record_failed'));
+    await delay(AFTER_UPLOAD_MS);
+    if (this._host.isMounted()) this._host.done();
+  }
+
+  /** Releases the camera and the level subscription. A recording still running (the screen left
+   * some other way) is finished and queued, so it is not lost. */
+  dispose(): void {
+    this._disposed = true;
+    if (this.isRecording && !this._stopping && this._recorder) {
+      this._stopping = true;
+      const id = this._uploadId!;
+      const camera = this.camera;
+      void this._recorder
+        .stop()
+        .then((r) => this._d.queue.commit(id, r.size))
+        .catch((e) => debugPrint(`Error: ${errorText(e)}`))
+        .finally(() => camera?.release());
+    } else {
+      this.camera?.release();
+    }
+    this._cancelLevel?.();
+    this._cancelLevel = undefined;
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}

@@ -1,0 +1,343 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Api } from '../api/api';
+import type { AnswerCameraSession, AnswerDevices } from '../media/answer_recorder';
+import { interview } from '../media/interview_fixture';
+import {
+  type SendOutcome,
+  UploadQueue,
+  type UploadRecord,
+  type UploadRecordStore,
+} from '../media/upload_queue';
+import { MemoryFileStore } from '../platform/file_store';
+import type { LoadingOverlay } from '../platform/loading_overlay';
+import { FakeNetworkStatus } from '../platform/network_status';
+import { FakePageVisibility } from '../platform/page_visibility';
+import type { Recorder, RecordingResult } from '../platform/recorder';
+import { II } from '../shell/globals';
+import { runState } from '../shell/testing';
+import { AnswerPageState } from './05_answer_page';
+
+class MemoryRecords implements UploadRecordStore {
+  recs = new Map<string, UploadRecord>();
+  async all() {
+    return [...this.recs.values()].map((r) => structuredClone(r));
+  }
+  async put(r: UploadRecord) {
+    this.recs.set(r.id, structuredClone(r));
+  }
+  async delete(id: string) {
+    this.recs.delete(id);
+  }
+}
+
+interface Rig {
+  state: AnswerPageState & { unmount(): void };
+  files: MemoryFileStore;
+  queue: UploadQueue;
+  sent: { rec: UploadRecord; bytes: string; at: number }[];
+  recorderStops: number[];
+  recorderStarts: number[];
+  overlay: { shown: string[]; dismissed: number; errors: string[] };
+  visibility: FakePageVisibility;
+  gotos: { page: string; index?: number; at: number }[];
+  t0: number;
+}
+
+interface RigOptions {
+  /** How long the recording takes to start; 'never' fails it. */
+  startMs?: number | 'fail';
+  camera?: 'fail';
+  /** The recorder leaves no readable file. */
+  noFile?: boolean;
+  send?: SendOutcome[];
+}
+
+function rig(index: number, o: RigOptions = {}): Rig {
+  const files = new MemoryFileStore();
+  const t0 = Date.now();
+  const sent: Rig['sent'] = [];
+  const script = [...(o.send ?? [])];
+  const queue = new UploadQueue({
+    store: new MemoryRecords(),
+    files,
+    network: new FakeNetworkStatus(),
+    send: async (rec, file) => {
+      sent.push({ rec, bytes: await file.text(), at: Date.now() - t0 });
+      return script.shift() ?? { ok: true, retryable: false, status: 200 };
+    },
+  });
+  const recorderStops: number[] = [];
+  const recorderStarts: number[] = [];
+  const overlayLog = { shown: [] as string[], dismissed: 0, errors: [] as string[] };
+  const overlay: LoadingOverlay = {
+    show: (s) => overlayLog.shown.push(s ?? ''),
+    dismiss: () => overlayLog.dismissed++,
+    showToast: () => {},
+    showError: (m) => overlayLog.errors.push(m),
+  };
+  const camera: AnswerCameraSession = {
+    stream: {} as MediaStream,
+    previewWidth: 1280,
+    previewHeight: 720,
+    release: vi.fn(),
+  };
+  const newRecorder = (): Recorder => {
+    let path = '';
+    return {
+      extension: 'mp4',
+      async start(_s, p) {
+        path = p;
+        if (o.startMs === 'fail') throw new Error('NotSupportedError');
+        if (o.startMs) await new Promise((r) => setTimeout(r, o.startMs as number));
+        recorderStarts.push(Date.now() - t0);
+      },
+      async stop(): Promise<RecordingResult> {
+        recorderStops.push(Date.now() - t0);
+        if (!o.noFile) files.files.set(path, new Blob([`answer-${index}`]));
+        return { path, size: 8, mimeType: 'video/mp4' };
+      },
+    };
+  };
+  const devices: AnswerDevices = {
+    openCamera: async () => {
+      if (o.camera === 'fail') throw new Error('NotReadableError');
+      return camera;
+    },
+    subscribeLevel: () => () => {},
+    newRecorder,
+    files,
+    queue,
+    overlay,
+  };
+  const state = new AnswerPageState();
+  state.devices = devices;
+  const visibility = new FakePageVisibility();
+  state.visibility = visibility;
+  const gotos: Rig['gotos'] = [];
+  state.goto = async (page) => {
+    const type = page.type as { displayName?: string; name?: string };
+    const props = page.props as { index?: number };
+    gotos.push({ page: type.displayName ?? type.name ?? '?', index: props.index, at: Date.now() - t0 });
+    return undefined;
+  };
+  const mounted = runState(state, { index });
+  return {
+    state: mounted,
+    files,
+    queue,
+    sent,
+    recorderStops,
+    recorderStarts,
+    overlay: overlayLog,
+    visibility,
+    gotos,
+    t0,
+  };
+}
+
+/** Advances the fake clock, letting promise chains run between ticks. */
+async function advance(ms: number) {
+  for (let t = 0; t < ms; t += 100) await vi.advanceTimersByTimeAsync(Math.min(100, ms - t));
+}
+
+const q = (answer_sec: number | undefined, min_answer_sec?: number, more: Record<string, unknown> = {}) => ({
+  id: 1,
+  type: 'normal',
+  question: 'Why us?',
+  note: 'Be brief',
+  thinking_sec: 3,
+  upload_url: '/upload/1',
+  ...(answer_sec === undefined ? {} : { answer_sec }),
+  ...(min_answer_sec === undefined ? {} : { min_answer_sec }),
+  ...more,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  II.resetForTest();
+  Api.resetForTest();
+  Api.setHost('https://srv.test');
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the answer countdown', () => {
+  test('answer 5 with minimum 3: Next grey for 3 s and ignored; the stop runs at 6 s; then the finish screen', async () => {
+    II.shared.data = interview([q(5, 3)]);
+    const r = rig(0);
+    await advance(0);
+    expect(r.state._answerLeft).toBe(5);
+    expect(r.state.nextEnabled).toBe(false);
+    await advance(2000);
+    r.state._onNext();
+    expect(r.state.nextEnabled).toBe(false);
+    await advance(900);
+    expect(r.state.nextEnabled).toBe(false);
+    await advance(100);
+    expect(r.state.nextEnabled).toBe(true);
+    await advance(2900);
+    expect(r.recorderStops).toEqual([]);
+    await advance(100);
+    expect(r.recorderStops).toEqual([6000]);
+    expect(r.state._answerLeft).toBe(0);
+    await advance(100);
+    expect(r.sent.map((s) => s.bytes)).toEqual(['answer-0']);
+    expect(r.overlay.shown[0]).toMatch(/^message_wait_upload 0%$/);
+    expect(r.overlay.dismissed).toBe(1);
+    await advance(1800);
+    expect(r.gotos).toEqual([]);
+    await advance(200);
+    expect(r.gotos.map((g) => g.page)).toEqual(['FinishPage']);
+    expect(r.files.files.size).toBe(0);
+    expect(r.files.exists('/Movies')).toBe(true);
+  });
+
+  test('a minimum longer than the answer time: Next never turns red, the countdown ends the answer', async () => {
+    II.shared.data = interview([q(3, 10), q(5)]);
+    const r = rig(0);
+    for (let i = 0; i < 4; i++) {
+      expect(r.state.nextEnabled).toBe(false);
+      r.state._onNext();
+      await advance(1000);
+    }
+    expect(r.recorderStops).toEqual([4000]);
+    await advance(2500);
+    expect(r.gotos).toMatchObject([{ page: 'QuestionPage', index: 1 }]);
+  });
+
+  test.each([
+    ['answer_sec 0', q(0)],
+    ['answer_sec missing', q(undefined)],
+  ])('%s: the stop runs at the first tick and the short recording is still sent', async (_n, question) => {
+    II.shared.data = interview([question]);
+    const r = rig(0);
+    await advance(1000);
+    expect(r.recorderStops).toEqual([1000]);
+    await advance(2100);
+    expect(r.sent).toHaveLength(1);
+    expect(r.gotos.map((g) => g.page)).toEqual(['FinishPage']);
+  });
+
+  test('no interview: 60 s (01:00) and the upload goes to the server root with the gender only', async () => {
+    II.shared.male = false;
+    const r = rig(0);
+    expect(r.state._answerLeft).toBe(60);
+    expect(r.state.nextEnabled).toBe(true);
+    await advance(60_900);
+    expect(r.recorderStops).toEqual([]);
+    await advance(100);
+    expect(r.recorderStops).toEqual([61_000]);
+    await advance(100);
+    expect(r.sent[0].rec.url).toBe('https://srv.test');
+    expect(r.sent[0].rec.fields).toEqual([['avatar_gender', 'F']]);
+  });
+});
+
+describe('the stop step', () => {
+  test('Next tapped twice: one stop, one upload, one next screen', async () => {
+    II.shared.data = interview([q(30)]);
+    const r = rig(0);
+    await advance(1000);
+    r.state._onNext();
+    r.state._onNext();
+    await advance(100);
+    r.state._onNext();
+    await advance(5000);
+    expect(r.recorderStops).toHaveLength(1);
+    expect(r.sent).toHaveLength(1);
+    expect(r.gotos).toHaveLength(1);
+  });
+
+  test('Next before the recording has started waits for the start, then stops and uploads', async () => {
+    II.shared.data = interview([q(30)]);
+    const r = rig(0, { startMs: 1500 });
+    await advance(200);
+    r.state._onNext();
+    await advance(1000);
+    expect(r.recorderStops).toEqual([]);
+    await advance(500);
+    expect(r.recorderStarts).toEqual([1500]);
+    expect(r.recorderStops).toEqual([1500]);
+    await advance(2200);
+    expect(r.sent).toHaveLength(1);
+    expect(r.gotos).toHaveLength(1);
+  });
+
+  test.each([
+    ['the recording cannot start', { startMs: 'fail' as const }],
+    ['the camera cannot open', { camera: 'fail' as const }],
+  ])('%s: the answer ends at once with a notice and the interview goes on', async (_n, opts) => {
+    II.shared.data = interview([q(30), q(30)]);
+    const r = rig(0, opts);
+    await advance(100);
+    expect(r.overlay.errors).toEqual(['message_record_failed']);
+    await advance(2000);
+    expect(r.gotos).toMatchObject([{ page: 'QuestionPage', index: 1 }]);
+    expect(r.sent).toEqual([]);
+    expect(r.overlay.shown).toEqual([]);
+  });
+
+  test('a recording that cannot be read: notice, no overlay left open, kept as failed', async () => {
+    II.shared.data = interview([q(30)]);
+    const r = rig(0, { noFile: true });
+    await advance(100);
+    r.state._onNext();
+    await advance(2100);
+    expect(r.overlay.errors).toEqual(['message_record_failed']);
+    expect(r.overlay.shown.length).toBe(r.overlay.dismissed);
+    expect(r.gotos).toHaveLength(1);
+    expect(r.queue.summary()).toMatchObject({ left: 0, failed: 1 });
+  });
+
+  test('the page hidden mid-answer stops and keeps the recording as if Next had been tapped', async () => {
+    II.shared.data = interview([q(60, 30)]);
+    const r = rig(0);
+    await advance(5000);
+    r.visibility.hide();
+    await advance(100);
+    expect(r.recorderStops).toEqual([5000]);
+    await advance(2100);
+    expect(r.sent.map((s) => s.bytes)).toEqual(['answer-0']);
+    expect(r.gotos).toHaveLength(1);
+  });
+
+  test('a failed upload closes the overlay and moves on; the queue keeps the answer and retries', async () => {
+    II.shared.data = interview([q(10)]);
+    const r = rig(0, { send: [{ ok: false, retryable: true, status: 503 }] });
+    await advance(500);
+    r.state._onNext();
+    await advance(100);
+    expect(r.overlay.dismissed).toBe(1);
+    expect(r.queue.summary().left).toBe(1);
+    await advance(2000);
+    expect(r.gotos).toHaveLength(1);
+    expect(r.sent).toHaveLength(2);
+    expect(r.files.files.size).toBe(0);
+  });
+
+  test('the fields are fixed when the answer is recorded: gender and face data survive a later change', async () => {
+    II.shared.data = interview([q(10, 0, { face_detection: 1, faceData: [1, 2] })]);
+    II.shared.male = true;
+    const r = rig(0, { send: [{ ok: false, retryable: true, status: 500 }] });
+    await advance(500);
+    r.state._onNext();
+    await advance(100);
+    II.shared.male = false;
+    await advance(1000);
+    expect(r.sent.map((s) => s.rec.fields)).toEqual([
+      [
+        ['face', '[1, 2]'],
+        ['avatar_gender', 'M'],
+      ],
+      [
+        ['face', '[1, 2]'],
+        ['avatar_gender', 'M'],
+      ],
+    ]);
+    expect(r.sent[0].rec.url).toBe('https://srv.test/upload/1');
+  });
+});

@@ -1,0 +1,211 @@
+// The answer screen: the live front-camera picture with the face guide, the question, the time
+// left, the loudness bar and Next, while the answer is recorded. The answer ends when the time runs
+// out, when Next is tapped (once the minimum answer time has passed), or when the page is hidden
+// (the phone locked, another app opened); the recording is then handed to the upload queue and the
+// interview moves on to the next question's screen or the finish screen.
+import { Api, answerFields } from '../api/api';
+import type { Question } from '../interview/records';
+import { browserAnswerDevices } from '../media/answer_devices';
+import { type AnswerDevices, AnswerRecorder } from '../media/answer_recorder';
+import { CameraPreview, LevelBar } from '../media/answer_views';
+import { nextScreen, screenView } from '../media/next_screen';
+import type { PageVisibility } from '../platform/page_visibility';
+import { pageVisibility } from '../platform/page_visibility';
+import { globals, II } from '../shell/globals';
+import { tr } from '../shell/i18n';
+import { PageState, statePage } from '../shell/page_state';
+import { tap, toTimeString } from '../shell/utils';
+import { center, img, text } from '../ui/builders';
+import { ACCENT_RED, cssColor, LIGHT_GREY, WHITE } from '../ui/color';
+import './answer.css';
+
+/** Period of the answer countdown. */
+export const TICK_MS = 1000;
+/** Answer time when there is no question (no interview held). */
+export const NO_QUESTION_ANSWER_SEC = 60;
+/** Green of the countdown ring. */
+export const RING_GREEN = 0xff4caf50;
+const PANEL = 0x99333333;
+const RING_SIZE = 96;
+
+interface Props {
+  index: number;
+}
+
+export class AnswerPageState extends PageState<Props> {
+  /** Devices, replaced by fakes in unit tests. */
+  devices: AnswerDevices | null = null;
+  visibility: PageVisibility = pageVisibility;
+
+  _index = 0;
+  _question: Question | null = null;
+  _answerLeft = 0;
+  _minAnswerLeft = 0;
+  /** The answer time the ring is measured against. */
+  _answerTotal = NO_QUESTION_ANSWER_SEC;
+  _answerTimer?: ReturnType<typeof setInterval>;
+  /** The last remaining time pushed by the countdown; drives the time text, ring and Next. */
+  _countdown = 0;
+  _recorder!: AnswerRecorder;
+  private _unsubscribeHidden?: () => void;
+
+  override initState(): void {
+    this._index = this.props.index;
+    this._question = II.shared.data?.question?.[this._index] ?? null;
+    this._answerLeft = this._question ? (this._question.answer_sec ?? 0) : NO_QUESTION_ANSWER_SEC;
+    this._minAnswerLeft = this._question ? (this._question.min_answer_sec ?? 0) : 0;
+    this._answerTotal = this._question ? (this._question.answer_sec ?? 0) : NO_QUESTION_ANSWER_SEC;
+    this._countdown = this._answerLeft;
+    const devices = this.devices ?? browserAnswerDevices();
+    this._recorder = new AnswerRecorder(devices, {
+      isMounted: () => this.mounted,
+      redraw: () => this.safeSetState(),
+      done: () => void this.goto(screenView(nextScreen(this._index)), { r: true }),
+      upload: (path) => this._upload(path),
+    });
+    this._answerTimer = setInterval(() => this._tick(), TICK_MS);
+    void this._recorder.initializeCamera(() => this._stop());
+    this._unsubscribeHidden = this.visibility.onHidden(() => this._stop());
+  }
+
+  /** The upload record: address and fields as they are now, so a retry behind a later interview
+   * still sends this answer's gender and face data. */
+  private _upload(path: string) {
+    const q = this._question ?? ({} as Question);
+    return {
+      serial: II.shared.serial,
+      questionIndex: this._index,
+      url: Api.shared.uploadUrl(q),
+      fields: answerFields(q, II.shared.male).map(([k, v]) => [k, v] as [string, string]),
+      path,
+    };
+  }
+
+  private _tick(): void {
+    if (this._answerLeft <= 0) {
+      this._stop();
+      return;
+    }
+    this._answerLeft--;
+    this._minAnswerLeft--;
+    this._countdown = this._answerLeft;
+    this.safeSetState();
+  }
+
+  /** Next may be used once the minimum answer time has passed. */
+  get nextEnabled(): boolean {
+    return this._minAnswerLeft <= 0;
+  }
+
+  _onNext(): void {
+    if (!this.nextEnabled) return;
+    this._stop();
+  }
+
+  /** Ends the answer: the countdown stops in every case; the recorder stops and uploads once. */
+  _stop(): void {
+    clearInterval(this._answerTimer);
+    this._answerTimer = undefined;
+    void this._recorder.stop();
+  }
+
+  override willPop(): boolean {
+    return false;
+  }
+
+  override dispose(): void {
+    clearInterval(this._answerTimer);
+    this._answerTimer = undefined;
+    this._unsubscribeHidden?.();
+    this._recorder.dispose();
+  }
+
+  build() {
+    const r = this._recorder;
+    if (r.isLoading) {
+      return (
+        <div class="orva-screen orva-answer" data-screen="answer" data-index={this._index} data-loading="1">
+          {center(<div class="orva-spinner" />)}
+        </div>
+      );
+    }
+    const q = this._question;
+    const ring = this._answerTotal > 0 ? Math.max(0, Math.min(1, this._countdown / this._answerTotal)) : 0;
+    const w = globals.screenWidth;
+    return (
+      <div
+        class="orva-screen orva-answer"
+        data-screen="answer"
+        data-index={this._index}
+        data-recording={r.isRecording ? '1' : '0'}
+      >
+        {r.camera && (
+          <CameraPreview
+            stream={r.camera.stream}
+            width={r.camera.previewWidth}
+            height={r.camera.previewHeight}
+          />
+        )}
+        <div class="orva-answer-guide" style={{ width: w - 80, height: (w - 80) * 1.6 }} />
+        <div class="orva-answer-icon">{img('btn_camera_sup_normal.png', { w: 32, h: 32 })}</div>
+        <div class="orva-answer-level">
+          <LevelBar meanDb={r.meanDecibel} />
+        </div>
+        <div class="orva-answer-ring-box">
+          <div class="orva-answer-ring" style={{ width: RING_SIZE, height: RING_SIZE }}>
+            <Ring fraction={ring} />
+            {tap(
+              <button
+                type="button"
+                class="orva-answer-next"
+                data-enabled={this.nextEnabled ? '1' : '0'}
+                style={{ backgroundColor: cssColor(this.nextEnabled ? ACCENT_RED : LIGHT_GREY) }}
+              >
+                {text(tr('text_next'), { c: WHITE, s: 16, b: true })}
+              </button>,
+              () => this._onNext(),
+            )}
+          </div>
+        </div>
+        <div class="orva-answer-panel" style={{ backgroundColor: cssColor(PANEL) }}>
+          <div class="orva-answer-time">
+            <span aria-hidden="true">⌛</span>
+            <span class="orva-answer-time-text">{toTimeString(this._answerLeft)}</span>
+          </div>
+          <div class="orva-answer-question">
+            <div class="orva-answer-number" style={{ backgroundColor: cssColor(ACCENT_RED) }}>
+              {this._index + 1}
+            </div>
+            <div class="orva-answer-texts">
+              {text(q?.question || ' ', { c: WHITE, s: 18, b: true, m: 100 })}
+              {text(q?.note || ' ', { c: WHITE, s: 14, m: 100 })}
+            </div>
+          </div>
+        </div>
+      </div>
+    );
+  }
+}
+
+function Ring({ fraction }: { fraction: number }) {
+  const stroke = 6;
+  const r = (RING_SIZE - stroke) / 2;
+  const c = 2 * Math.PI * r;
+  return (
+    <svg class="orva-answer-ring-svg" width={RING_SIZE} height={RING_SIZE} aria-hidden="true">
+      <circle cx={RING_SIZE / 2} cy={RING_SIZE / 2} r={r} fill="none" stroke="#fff" stroke-width={stroke} />
+      <circle
+        cx={RING_SIZE / 2}
+        cy={RING_SIZE / 2}
+        r={r}
+        fill="none"
+        stroke={cssColor(RING_GREEN)}
+        stroke-width={stroke}
+        stroke-dasharray={`${c * fraction} ${c}`}
+        transform={`rotate(-90 ${RING_SIZE / 2} ${RING_SIZE / 2})`}
+      />
+    </svg>
+  );
+}
+
+export const AnswerPage = statePage<Props, AnswerPageState>(AnswerPageState, 'AnswerPage');

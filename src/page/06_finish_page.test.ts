@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { interview } from '../media/interview_fixture';
+import { BrowserUrlOpener } from '../platform/url_opener';
+import { II } from '../shell/globals';
+import { logLines } from '../shell/log';
+import { runState } from '../shell/testing';
+import { FinishPage } from './06_finish_page';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  II.resetForTest();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function finish(url: string | undefined) {
+  II.shared.data = interview(
+    [{ id: 1, question: 'q' }],
+    url === undefined ? {} : { interview: { after_interview_url: url } },
+  );
+  const opened: string[] = [];
+  const state = new FinishPage.State();
+  state.opener = new BrowserUrlOpener({
+    open: (u?: string | URL) => {
+      opened.push(String(u));
+      return null;
+    },
+  });
+  const gotos: string[] = [];
+  state.goto = async (page) => {
+    const t = page.type as { displayName?: string; name?: string };
+    gotos.push(t.displayName ?? t.name ?? '?');
+    return undefined;
+  };
+  const s = runState(state, {});
+  return { s, opened, gotos };
+}
+
+test.each([
+  ['https://jobs.example.com/thanks?x=1', ['https://jobs.example.com/thanks?x=1']],
+  ['http://jobs.example.com/', ['http://jobs.example.com/']],
+  ['javascript:alert(1)', []],
+  ['intent://scan/#Intent;end', []],
+  ['not a url', []],
+  ['', []],
+  [undefined, []],
+])('after_interview_url %s: opened %j after 2 s, then serial input', async (url, opened) => {
+  const r = finish(url);
+  await vi.advanceTimersByTimeAsync(1999);
+  expect(r.opened).toEqual([]);
+  expect(r.gotos).toEqual([]);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(r.opened).toEqual(opened);
+  expect(r.gotos).toEqual(['SerialInputPage']);
+  if (url && opened.length === 0) expect(logLines).toContain(`Could not launch ${url}`);
+});
+
+test('the back action is refused, and a screen left early opens nothing', async () => {
+  const r = finish('https://jobs.example.com/');
+  expect(r.s.willPop()).toBe(false);
+  r.s.unmount();
+  await vi.advanceTimersByTimeAsync(3000);
+  expect(r.opened).toEqual([]);
+  expect(r.gotos).toEqual([]);
+});

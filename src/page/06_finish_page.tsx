@@ -1,0 +1,64 @@
+// The finish screen: a closing message; after 2 seconds the employer's follow-up page opens outside
+// the app (only an http or https address), and the serial input screen takes over, ready for the
+// next candidate. Answers still uploading are shown with their progress and keep going behind.
+import { UploadProgressView } from '../media/upload_progress_view';
+import { type UrlOpener, urlOpener } from '../platform/url_opener';
+import { globals, II } from '../shell/globals';
+import { tr } from '../shell/i18n';
+import { debugPrint } from '../shell/log';
+import { PageState, statePage } from '../shell/page_state';
+import { text } from '../ui/builders';
+import { SerialInputPage } from './00_serial_input_page';
+import './answer.css';
+
+/** How long the closing message shows before the follow-up page and the serial input. */
+export const FINISH_DELAY_MS = 2000;
+
+export class FinishPageState extends PageState {
+  /** Replaced by a fake in unit tests. */
+  opener: UrlOpener | null = null;
+  private _timer?: ReturnType<typeof setTimeout>;
+
+  override initState(): void {
+    this._timer = setTimeout(() => this.handle(), FINISH_DELAY_MS);
+  }
+
+  handle(): void {
+    const url = II.shared.data?.interview?.after_interview_url ?? '';
+    if (url !== '') {
+      try {
+        // The opener refuses (and logs) anything but an http or https address.
+        (this.opener ?? urlOpener()).open(url);
+      } catch (e) {
+        debugPrint(`Could not launch ${url}`);
+        debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    if (this.mounted) void this.goto(<SerialInputPage />, { r: true });
+  }
+
+  override willPop(): boolean {
+    return false;
+  }
+
+  override dispose(): void {
+    clearTimeout(this._timer);
+  }
+
+  build() {
+    return (
+      <div
+        class="orva-screen orva-finish"
+        data-screen="finish"
+        style={{ width: globals.screenWidth, height: globals.screenHeight }}
+      >
+        <div class="orva-finish-text">{text(tr('text_done'), { s: 30 })}</div>
+        <div class="orva-finish-uploads">
+          <UploadProgressView />
+        </div>
+      </div>
+    );
+  }
+}
+
+export const FinishPage = statePage(FinishPageState, 'FinishPage');

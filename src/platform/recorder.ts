@@ -1,0 +1,126 @@
+// Records the answer: MediaRecorder on the camera's stream, MP4 (H.264 with AAC or Opus) where the
+// browser records it, else WebM. Each chunk goes to the file store's writer as it arrives; the
+// writer is a worker's sync access handle that writes in place and flushes, so a crash loses at
+// most the last chunk (one second).
+import type { FileStore, FileWriter } from './file_store';
+
+/** About 600 kbit/s of video and 64 kbit/s of sound: a minute is near 5 MB, a face stays clear. */
+export const VIDEO_BITS_PER_SECOND = 600_000;
+export const AUDIO_BITS_PER_SECOND = 64_000;
+/** A chunk (and, for MP4, a key frame and fragment) every second. */
+export const CHUNK_MS = 1000;
+
+/** Recording formats in order of preference. */
+export const RECORDING_TYPES = [
+  { mimeType: 'video/mp4;codecs=avc1,mp4a.40.2', extension: 'mp4' },
+  { mimeType: 'video/mp4;codecs=avc1,opus', extension: 'mp4' },
+  { mimeType: 'video/mp4', extension: 'mp4' },
+  { mimeType: 'video/webm;codecs=vp9,opus', extension: 'webm' },
+  { mimeType: 'video/webm;codecs=vp8,opus', extension: 'webm' },
+  { mimeType: 'video/webm', extension: 'webm' },
+] as const;
+
+export type RecordingType = (typeof RECORDING_TYPES)[number];
+
+/** The first format the browser records, or WebM when it will not say. */
+export function pickRecordingType(isTypeSupported: (t: string) => boolean): RecordingType {
+  return (
+    RECORDING_TYPES.find((t) => isTypeSupported(t.mimeType)) ?? RECORDING_TYPES[RECORDING_TYPES.length - 1]
+  );
+}
+
+export interface RecordingResult {
+  path: string;
+  /** Bytes handed to the file. */
+  size: number;
+  mimeType: string;
+}
+
+export interface Recorder {
+  /** File name extension of what this recorder makes ("mp4" or "webm"). */
+  readonly extension: string;
+  /** Starts recording `stream` into the store's file at `path`; resolves once recording runs. */
+  start(stream: MediaStream, path: string): Promise<void>;
+  /** Stops; resolves once every chunk is on disk and the file is closed. Fails when the recording
+   * never started or its file could not be written. */
+  stop(): Promise<RecordingResult>;
+}
+
+type RecorderOptions = MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number };
+
+export class BrowserRecorder implements Recorder {
+  readonly type: RecordingType;
+  private _mr?: MediaRecorder;
+  private _writer?: FileWriter;
+  private _path = '';
+  private _size = 0;
+  private _writeError?: unknown;
+  private _writes: Promise<void> = Promise.resolve();
+  private _stopped?: Promise<void>;
+
+  constructor(private readonly _store: Pick<FileStore, 'openWriter'>) {
+    this.type = pickRecordingType(
+      (t) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(t),
+    );
+  }
+
+  get extension(): string {
+    return this.type.extension;
+  }
+
+  async start(stream: MediaStream, path: string): Promise<void> {
+    if (this._mr) throw new Error('This recorder has already been started');
+    const options: RecorderOptions = {
+      mimeType: this.type.mimeType,
+      videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
+      audioBitsPerSecond: AUDIO_BITS_PER_SECOND,
+      videoKeyFrameIntervalDuration: CHUNK_MS,
+    };
+    const mr = new MediaRecorder(stream, options);
+    this._mr = mr;
+    this._path = path;
+    const writer = await this._store.openWriter(path);
+    this._writer = writer;
+    mr.ondataavailable = (e) => {
+      if (!e.data || e.data.size === 0) return;
+      this._size += e.data.size;
+      this._writes = writer.write(e.data).catch((err) => {
+        this._writeError ??= err;
+      });
+    };
+    this._stopped = new Promise<void>((resolve) => {
+      mr.addEventListener('stop', () => resolve(), { once: true });
+    });
+    await new Promise<void>((resolve, reject) => {
+      mr.addEventListener('start', () => resolve(), { once: true });
+      mr.addEventListener(
+        'error',
+        (e) => reject((e as ErrorEvent).error ?? new Error('MediaRecorder error')),
+        {
+          once: true,
+        },
+      );
+      try {
+        mr.start(CHUNK_MS);
+      } catch (err) {
+        reject(err);
+      }
+    }).catch(async (err) => {
+      await writer.abort().catch(() => {});
+      throw err;
+    });
+  }
+
+  async stop(): Promise<RecordingResult> {
+    const mr = this._mr;
+    const writer = this._writer;
+    if (!mr || !writer) throw new Error('The recording has not started');
+    if (mr.state !== 'inactive') mr.stop();
+    await this._stopped;
+    // The last dataavailable comes before stop; its write is the last one chained.
+    await this._writes;
+    await writer.close();
+    if (this._writeError) throw this._writeError;
+    return { path: this._path, size: this._size, mimeType: this.type.mimeType };
+  }
+}
