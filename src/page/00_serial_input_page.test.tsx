@@ -1,0 +1,320 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { config } from '../config';
+import { loadingOverlay } from '../platform/loading_overlay';
+import { setUrlOpener, type UrlOpener } from '../platform/url_opener';
+import { globals } from '../shell/globals';
+import { logLines } from '../shell/log';
+import { nav } from '../shell/navigation';
+import { runState } from '../shell/testing';
+import {
+  learnMoreUrlFor,
+  SerialInputPageState,
+  SUBMIT_LOCK_MS,
+  showLearnMoreFor,
+} from './00_serial_input_page';
+import { JobDescriptionPage } from './01_job_description_page';
+import { type EntryFakes, flush, lookupFills, setUpEntry, topPage, zhTW } from './entry_test_kit';
+import { ExtraAgreementPage } from './others/extra_agreement_page';
+
+let fakes: EntryFakes;
+let toast: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  fakes = await setUpEntry();
+  vi.useFakeTimers();
+  toast = vi.spyOn(loadingOverlay, 'showToast').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setUrlOpener(undefined);
+});
+
+function start() {
+  return runState(new SerialInputPageState(), {});
+}
+
+/** Types `value` as the candidate would, through the field's change handler. */
+function type(s: SerialInputPageState, value: string) {
+  s._onSerialChanged(value);
+}
+
+describe('start', () => {
+  test('a stored host is applied; none gives the default server', () => {
+    fakes.prefs.setItem('host', 'https://other.example:8443');
+    start();
+    expect(globals.apiHost).toBe('https://other.example:8443');
+    fakes.prefs.setItem('host', '');
+    start();
+    expect(globals.apiHost).toBe(config.defaultApiHost);
+  });
+
+  test('the back action is refused', () => {
+    expect(start().willPop()).toBe(false);
+  });
+});
+
+describe('submit', () => {
+  test('typed letters turn upper case and the lookup gets the trimmed text', async () => {
+    const s = start();
+    type(s, '  ab12cd ');
+    expect(s.serialController.text).toBe('  AB12CD ');
+    await s._submit();
+    expect(fakes.serialInput).toHaveBeenCalledWith('AB12CD');
+  });
+
+  test.each([
+    ['spaces only', '    ', zhTW.text_input_serial, false],
+    ['empty', '', zhTW.text_input_serial, false],
+    ['32 characters', 'A'.repeat(32), null, true],
+    ['33 characters', 'A'.repeat(33), zhTW.title_serialinvalid, false],
+    ['32 characters inside spaces', `  ${'B'.repeat(32)}  `, null, true],
+  ])('%s', async (_name, value, error, looked) => {
+    const s = start();
+    type(s, value);
+    await s._submit();
+    expect(s.errorText).toBe(error);
+    expect(fakes.serialInput).toHaveBeenCalledTimes(looked ? 1 : 0);
+  });
+
+  test('a lookup leaves the error line as it was', async () => {
+    const s = start();
+    await s._submit();
+    expect(s.errorText).toBe(zhTW.text_input_serial);
+    vi.advanceTimersByTime(SUBMIT_LOCK_MS);
+    type(s, 'GOOD');
+    await s._submit();
+    expect(fakes.serialInput).toHaveBeenCalledOnce();
+    expect(s.errorText).toBe(zhTW.text_input_serial);
+  });
+
+  test('asks for the latest version first and logs it', async () => {
+    const s = start();
+    type(s, 'X1');
+    await s._submit();
+    expect(fakes.lastVersion).toHaveBeenCalledOnce();
+    expect(logLines).toContain('9.9.9');
+  });
+
+  test('two taps within 3 seconds start one submit; a tap after 3 seconds starts another', async () => {
+    const s = start();
+    type(s, 'X1');
+    await s._submit();
+    vi.advanceTimersByTime(SUBMIT_LOCK_MS - 1);
+    await s._submit();
+    expect(fakes.serialInput).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    await s._submit();
+    expect(fakes.serialInput).toHaveBeenCalledTimes(2);
+  });
+
+  test('the lock ends after 3 seconds even while the lookup still waits', async () => {
+    fakes.serialInput.mockImplementation(() => new Promise(() => {}));
+    const s = start();
+    type(s, 'SLOW');
+    void s._submit();
+    await flush();
+    expect(s.submitLocked).toBe(true);
+    vi.advanceTimersByTime(SUBMIT_LOCK_MS);
+    expect(s.submitLocked).toBe(false);
+    void s._submit();
+    await flush();
+    expect(fakes.serialInput).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    ['the server message', '無效序號', '無效序號'],
+    ['the connection-failure text when the message is empty', '', zhTW.title_connect_failed],
+  ])('a failed lookup shows %s as a toast and stays', async (_name, message, shown) => {
+    fakes.serialInput.mockResolvedValue([false, message]);
+    const s = start();
+    type(s, 'NOPE');
+    await s._submit();
+    expect(toast).toHaveBeenCalledWith(shown);
+    expect(nav.routes).toHaveLength(0);
+  });
+
+  test('a good serial replaces the screen with the job description', async () => {
+    lookupFills(fakes, { question: [{}] });
+    const s = start();
+    type(s, 'DEMO1');
+    await s._submit();
+    expect(topPage()).toBe(JobDescriptionPage);
+  });
+
+  test('an answer that arrives after the screen has gone navigates nowhere', async () => {
+    let answer!: (r: readonly [boolean, string]) => void;
+    fakes.serialInput.mockImplementation(() => new Promise((r) => (answer = r)));
+    const s = start();
+    type(s, 'LATE');
+    void s._submit();
+    await flush();
+    s.unmount();
+    answer([true, '']);
+    await flush();
+    expect(nav.routes).toHaveLength(0);
+  });
+});
+
+describe('practice interview', () => {
+  const withAgreement = { interview: { extra_agreement: 'Be ready' }, question: [{}] };
+
+  test('looks up "abc" as it is, with no version request and no lock', async () => {
+    lookupFills(fakes, { question: [{}] });
+    const s = start();
+    await s._demo();
+    expect(fakes.serialInput).toHaveBeenCalledWith('abc');
+    expect(fakes.lastVersion).not.toHaveBeenCalled();
+    expect(s.submitLocked).toBe(false);
+    expect(topPage()).toBe(JobDescriptionPage);
+  });
+
+  test.each([
+    ['start leads on', true, true],
+    ['back stays', false, false],
+    ['the back action (no answer) stays', undefined, false],
+  ])('with an extra agreement, %s', async (_name, answer, job) => {
+    lookupFills(fakes, withAgreement);
+    const s = start();
+    const done = s._demo();
+    await flush();
+    expect(topPage()).toBe(ExtraAgreementPage);
+    const agreement = nav.top!;
+    nav.close(agreement, answer);
+    await done;
+    const jobShown = nav.routes.some((r) => (r.view as preact.VNode).type === JobDescriptionPage);
+    expect(jobShown).toBe(job);
+  });
+
+  test('a failed practice lookup shows its message', async () => {
+    fakes.serialInput.mockResolvedValue([false, '連線逾時，請稍後再試']);
+    const s = start();
+    await s._demo();
+    expect(toast).toHaveBeenCalledWith('連線逾時，請稍後再試');
+    expect(nav.routes).toHaveLength(0);
+  });
+
+  test('a second tap while the first is under way opens no second agreement screen', async () => {
+    lookupFills(fakes, withAgreement);
+    const s = start();
+    void s._demo();
+    void s._demo();
+    await flush();
+    expect(fakes.serialInput).toHaveBeenCalledOnce();
+    expect(nav.routes.filter((r) => r.kind === 'page')).toHaveLength(1);
+  });
+});
+
+describe('engineer mode', () => {
+  const dialogs = () => nav.routes.filter((r) => r.kind === 'dialog');
+
+  test('the tenth logo tap opens "Switch domain" with the stored address; the count starts again', () => {
+    fakes.prefs.setItem('host', 'https://saved.example');
+    const s = start();
+    for (let i = 0; i < 9; i++) s.engineerMode();
+    expect(dialogs()).toHaveLength(0);
+    s.engineerMode();
+    expect(dialogs()).toHaveLength(1);
+    expect(s.tapCount).toBe(0);
+    expect(s.hostController.text).toBe('https://saved.example');
+  });
+
+  test('the count has no time limit', () => {
+    const s = start();
+    for (let i = 0; i < 9; i++) {
+      s.engineerMode();
+      vi.advanceTimersByTime(60_000);
+    }
+    s.engineerMode();
+    expect(dialogs()).toHaveLength(1);
+  });
+
+  function openDialog(s: SerialInputPageState) {
+    for (let i = 0; i < 10; i++) s.engineerMode();
+    const route = dialogs()[0];
+    const view = (route.view as (close: (v?: unknown) => void) => preact.VNode)((v) => nav.close(route, v));
+    return { route, view };
+  }
+
+  type ButtonNode = preact.VNode<{ children?: unknown; onClick: () => void }>;
+
+  /** The dialog's two buttons, "text_no" first. */
+  function buttons(view: preact.VNode): ButtonNode[] {
+    const found: ButtonNode[] = [];
+    const walk = (n: unknown) => {
+      if (!n || typeof n !== 'object') return;
+      if (Array.isArray(n)) return n.forEach(walk);
+      const v = n as ButtonNode;
+      if (v.type === 'button') found.push(v);
+      walk(v.props?.children);
+    };
+    walk(view);
+    return found;
+  }
+
+  test('yes stores and applies the typed text exactly; an empty text restores the default', async () => {
+    const s = start();
+    let { route, view } = openDialog(s);
+    s.hostController.text = ' http://10.0.0.5:8080/ ';
+    const [no, yes] = buttons(view);
+    expect(no.props.children).toBe(zhTW.text_no);
+    expect(yes.props.children).toBe(zhTW.text_yes);
+    yes.props.onClick();
+    await flush();
+    expect(fakes.prefs.getItem('host')).toBe(' http://10.0.0.5:8080/ ');
+    expect(globals.apiHost).toBe(' http://10.0.0.5:8080/ ');
+    expect(route.closing).toBe(true);
+
+    ({ route, view } = openDialog(s));
+    expect(s.hostController.text).toBe(' http://10.0.0.5:8080/ ');
+    s.hostController.text = '';
+    buttons(view)[1].props.onClick();
+    await flush();
+    expect(fakes.prefs.getItem('host')).toBe('');
+    expect(globals.apiHost).toBe(config.defaultApiHost);
+    // ... and after a restart, since the empty text is what is stored.
+    start();
+    expect(globals.apiHost).toBe(config.defaultApiHost);
+  });
+
+  test('no, or the back action, changes nothing', () => {
+    fakes.prefs.setItem('host', 'https://kept.example');
+    const s = start();
+    let { view } = openDialog(s);
+    s.hostController.text = 'https://typed.example';
+    buttons(view)[0].props.onClick();
+    ({ view } = openDialog(s));
+    s.hostController.text = 'https://typed.example';
+    expect(nav.back()).toBe(true);
+    expect(dialogs()).toHaveLength(0);
+    expect(fakes.prefs.getItem('host')).toBe('https://kept.example');
+    expect(globals.apiHost).toBe('https://kept.example');
+    void view;
+  });
+});
+
+describe('learn-more link', () => {
+  test.each([
+    ['app.orva.velmora', true, config.productSiteUrl],
+    ['app.orva.zuvo', true, config.secondSiteUrl],
+    ['app.orva.tarquen', false, null],
+    ['app.orva.tarquen2', false, null],
+    ['app.orva.other', true, null],
+  ])('%s: shown %s, opens %s', (pkg, shown, url) => {
+    expect(showLearnMoreFor(pkg)).toBe(shown);
+    expect(learnMoreUrlFor(pkg)).toBe(url);
+    const opened: string[] = [];
+    const fake: UrlOpener = {
+      open: (u) => {
+        opened.push(u);
+        return true;
+      },
+    };
+    setUrlOpener(fake);
+    globals.appPackageName = pkg;
+    const s = start();
+    expect(s.showLearnMore).toBe(shown);
+    s._learnMore();
+    expect(opened).toEqual(url ? [url] : []);
+  });
+});

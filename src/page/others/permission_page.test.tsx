@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { FakePermissions } from '../../platform/permissions';
+import { globals } from '../../shell/globals';
+import { nav } from '../../shell/navigation';
+import { runState } from '../../shell/testing';
+import { SerialInputPage } from '../00_serial_input_page';
+import { setUpEntry, topPage } from '../entry_test_kit';
+import { PermissionPageState, type PermissionProps } from './permission_page';
+
+let permissions: FakePermissions;
+beforeEach(async () => {
+  await setUpEntry();
+  permissions = new FakePermissions();
+});
+afterEach(() => {
+  globals.cameraGranted = false;
+  globals.micGranted = false;
+});
+
+function start(camera: boolean, microphone: boolean) {
+  globals.cameraGranted = camera;
+  globals.micGranted = microphone;
+  permissions.granted = { camera, microphone };
+  const props: PermissionProps = { permissions };
+  return runState(new PermissionPageState(), props);
+}
+
+test('with the camera granted its row does nothing; granting the microphone leads to the serial entry', async () => {
+  const s = start(true, false);
+  await s._request('camera');
+  expect(permissions.requests).toEqual([]);
+  expect(nav.routes).toHaveLength(0);
+  await s._request('microphone');
+  expect(permissions.requests).toEqual(['microphone']);
+  expect(globals.micGranted).toBe(true);
+  expect(topPage()).toBe(SerialInputPage);
+});
+
+test('a refused camera stays empty and is asked again on the next tap', async () => {
+  permissions.answer.camera = false;
+  const s = start(false, true);
+  await s._request('camera');
+  expect(globals.cameraGranted).toBe(false);
+  expect(nav.routes).toHaveLength(0);
+  permissions.answer.camera = true;
+  await s._request('camera');
+  expect(permissions.requests).toEqual(['camera', 'camera']);
+  expect(topPage()).toBe(SerialInputPage);
+});
+
+test('each row asks only for its own device; both granted one after the other lead on once', async () => {
+  const s = start(false, false);
+  await s._request('camera');
+  expect(nav.routes).toHaveLength(0);
+  expect(permissions.requests).toEqual(['camera']);
+  await s._request('microphone');
+  expect(permissions.requests).toEqual(['camera', 'microphone']);
+  expect(nav.routes).toHaveLength(1);
+  expect(topPage()).toBe(SerialInputPage);
+});
+
+test('a second tap while the prompt is open asks nothing more', async () => {
+  const s = start(false, true);
+  const first = s._request('camera');
+  const second = s._request('camera');
+  await Promise.all([first, second]);
+  expect(permissions.requests).toEqual(['camera']);
+  expect(nav.routes).toHaveLength(1);
+});

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { FakePermissions } from '../platform/permissions';
+import { globals, II } from '../shell/globals';
+import { i18n } from '../shell/i18n';
+import { nav } from '../shell/navigation';
+import { runState } from '../shell/testing';
+import { SerialInputPage } from './00_serial_input_page';
+import { type EntryFakes, flush, setUpEntry, topPage } from './entry_test_kit';
+import { PermissionPage } from './others/permission_page';
+import { SPLASH_DELAY_MS, SplashPage, type SplashProps, ttsLocaleOf } from './splash_page';
+
+let fakes: EntryFakes;
+beforeEach(async () => {
+  fakes = await setUpEntry();
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function start(camera: boolean, microphone: boolean) {
+  const permissions = new FakePermissions();
+  permissions.granted = { camera, microphone };
+  const props: SplashProps = { permissions };
+  return { state: runState(new SplashPage.State(), props), permissions };
+}
+
+test.each([
+  [true, true, SerialInputPage],
+  [true, false, PermissionPage],
+  [false, true, PermissionPage],
+  [false, false, PermissionPage],
+])('camera %s, microphone %s: after 2 s and the version check it shows %s', async (camera, mic, next) => {
+  let version!: (v: string) => void;
+  fakes.lastVersion.mockImplementation(() => new Promise((r) => (version = r)));
+  const { permissions } = start(camera, mic);
+  await flush();
+  expect([globals.cameraGranted, globals.micGranted]).toEqual([camera, mic]);
+  await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS - 1);
+  expect(fakes.lastVersion).not.toHaveBeenCalled();
+  await vi.advanceTimersByTimeAsync(1);
+  expect(fakes.lastVersion).toHaveBeenCalledOnce();
+  expect(nav.routes).toHaveLength(0);
+  version('1.0.0');
+  await flush();
+  expect(topPage()).toBe(next);
+  expect(nav.routes).toHaveLength(1);
+  // Only the status is read; nothing is asked on this screen.
+  expect(permissions.requests).toEqual([]);
+});
+
+test('a splash screen that has gone leads nowhere', async () => {
+  const { state } = start(true, true);
+  state.unmount();
+  await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
+  await flush();
+  expect(nav.routes).toHaveLength(0);
+});
+
+test('the back action is refused', () => {
+  expect(start(true, true).state.willPop()).toBe(false);
+});
+
+describe('each build', () => {
+  test.each([
+    ['zh', 'TW', 'zh-tw'],
+    ['en', 'US', 'en-us'],
+    ['tl', 'PH', 'tl-ph'],
+  ])('%s-%s gives the clip locale %s', (language, country, code) => {
+    expect(ttsLocaleOf(language, country)).toBe(code);
+    i18n.useTable({ languageCode: language, countryCode: country }, {});
+    start(true, true);
+    expect(II.shared.ttsLocale).toBe(code);
+  });
+
+  test('records the screen size', () => {
+    vi.stubGlobal('window', { innerWidth: 412, innerHeight: 915 });
+    try {
+      start(true, true);
+      expect([globals.screenWidth, globals.screenHeight]).toEqual([412, 915]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
