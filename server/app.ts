@@ -302,6 +302,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     reply.code(status).send({ status: false, msg: status < 500 ? error.message : 'server error' });
   });
 
+  // Only the two body types of the protocol are read; any other gets 415.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
