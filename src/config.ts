@@ -12,11 +12,11 @@ export const config = {
   /** Origin of the version server. */
   versionOrigin: (env.VITE_ORVA_VERSION_ORIGIN as string | undefined) || here,
   /** Product web site, shown by editions that link to it. */
-  productSiteUrl: (env.VITE_ORVA_PRODUCT_SITE as string | undefined) || `${here}/site/product`,
+  productSiteUrl: (env.VITE_ORVA_PRODUCT_SITE as string | undefined) || `${here}/pages/site`,
   /** Second web site, for the tarquen editions. */
   secondSiteUrl: (env.VITE_ORVA_SECOND_SITE as string | undefined) || `${here}/site/second`,
   /** Site holding the privacy policy, terms of use and use regulations. */
-  policySiteUrl: (env.VITE_ORVA_POLICY_SITE as string | undefined) || `${here}/policy`,
+  policySiteUrl: (env.VITE_ORVA_POLICY_SITE as string | undefined) || `${here}/pages/policy`,
   /** Application package name; its last segment names the edition. */
   packageName: (env.VITE_ORVA_PACKAGE as string | undefined) || 'app.orva.velmora',
   /** Application version, from package.json. */
