@@ -19,8 +19,16 @@ export const fallbackLocale: AppLocale = { languageCode: 'zh', countryCode: 'TW'
 export const I18N_PATH = 'assets/i18n';
 export const LOCALE_PREF_KEY = 'locale';
 
-// Obsolete ISO codes mapped to the current ones before comparing.
-const LANGUAGE_ALIASES: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
+// Obsolete codes mapped to the current ones before comparing. "tl" is the legacy code of Filipino,
+// which browsers report as "fil"; so a fil-PH device gets the tl-PH table.
+const LANGUAGE_ALIASES: Record<string, string> = {
+  iw: 'he',
+  in: 'id',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+  tl: 'fil',
+};
 const COUNTRY_ALIASES: Record<string, string> = {
   BU: 'MM',
   DD: 'DE',
@@ -55,16 +63,18 @@ function canonical(l: AppLocale): AppLocale {
 export function chooseLocale(
   stored: string | null | undefined,
   device: string | null | undefined,
+  supported: readonly AppLocale[] = supportedLocales,
+  fallback: AppLocale = fallbackLocale,
 ): AppLocale {
   const wanted = stored ? stored : (device ?? '');
   const w = canonical(parseLocale(wanted));
-  const exact = supportedLocales.find((s) => {
+  const exact = supported.find((s) => {
     const c = canonical(s);
     return c.languageCode === w.languageCode && c.countryCode === w.countryCode;
   });
   if (exact) return exact;
-  const sameLanguage = supportedLocales.find((s) => canonical(s).languageCode === w.languageCode);
-  return sameLanguage ?? fallbackLocale;
+  const sameLanguage = supported.find((s) => canonical(s).languageCode === w.languageCode);
+  return sameLanguage ?? fallback;
 }
 
 type Table = { [key: string]: string | Table };

@@ -153,19 +153,29 @@ export function showDialog<T = unknown>(
 }
 
 /** Maps the browser's back action onto the navigator. One extra history entry is kept on top, so
- * a back action arrives as a popstate that the app can refuse by putting the entry back. */
-export function installBackHandler(win: Window = window, navigator: Navigator = nav): void {
+ * a back action arrives as a popstate that the app can refuse by putting the entry back. When nothing
+ * in the app handles it, the app is left as the back gesture would leave it; where there is nothing
+ * to go back to (an installed app's first page), the next change of screen arms the trap again.
+ * Returns the function that removes the handler. */
+export function installBackHandler(win: Window = window, navigator: Navigator = nav): () => void {
   const trap = { orva: 'trap' };
+  let armed = false;
+  const arm = () => {
+    if (armed) return;
+    armed = true;
+    win.history.pushState(trap, '');
+  };
   win.history.replaceState({ orva: 'base' }, '');
-  win.history.pushState(trap, '');
+  arm();
   const onPop = () => {
-    if (navigator.back()) {
-      win.history.pushState(trap, '');
-    } else {
-      // Nothing to close: leave the app as the back gesture would.
-      win.removeEventListener('popstate', onPop);
-      win.history.back();
-    }
+    armed = false;
+    if (navigator.back()) arm();
+    else win.history.back();
   };
   win.addEventListener('popstate', onPop);
+  const unsubscribe = navigator.subscribe(arm);
+  return () => {
+    win.removeEventListener('popstate', onPop);
+    unsubscribe();
+  };
 }

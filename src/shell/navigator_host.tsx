@@ -32,7 +32,7 @@ export function NavigatorHost({ navigator = nav }: { navigator?: Navigator }) {
               {route.view as preact.VNode}
             </div>
           ) : (
-            <DialogLayer route={route} navigator={navigator} />
+            <DialogLayer route={route} navigator={navigator} covered={i < topPage} />
           )}
         </RouteContext.Provider>
       ))}
@@ -40,12 +40,22 @@ export function NavigatorHost({ navigator = nav }: { navigator?: Navigator }) {
   );
 }
 
-function DialogLayer({ route, navigator }: { route: Route; navigator: Navigator }) {
+/** A dialog over the screen below it; hidden, with its state kept, while a later screen covers it. */
+function DialogLayer({
+  route,
+  navigator,
+  covered,
+}: {
+  route: Route;
+  navigator: Navigator;
+  covered: boolean;
+}) {
   const close = (value?: unknown) => navigator.close(route, value);
   const content = (route.view as (c: typeof close) => preact.ComponentChildren)(close);
   return (
     <div
       class="orva-dialog-barrier"
+      style={covered ? { display: 'none' } : undefined}
       onClick={(e) => {
         if (e.target === e.currentTarget && route.dismissible) close();
       }}
