@@ -397,7 +397,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       }
     } catch (err) {
       if (saved) await store.discard(saved.storedName);
-      if (request.raw.destroyed || request.raw.socket?.destroyed) return reply.hijack();
+      if (request.raw.readableAborted || request.raw.socket?.destroyed) return reply.hijack();
       const e = err as Error & { statusCode?: number; code?: string; syscall?: string };
       if (e instanceof FileTooLargeError)
         return reply.code(413).send({ status: false, msg: 'file too large' });
