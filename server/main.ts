@@ -93,7 +93,9 @@ if (reviewToken) console.log(`  Received answers:  ${server.url}/review?token=<y
 else console.log('  Received answers:  set ORVA_REVIEW_TOKEN to open the review page at /review');
 console.log(`  Data folder:       ${server.dataDir}`);
 if (lan.length && scheme === 'http') {
-  console.log('  Phones get the camera only over HTTPS: give --tls-cert and --tls-key to use one on the network.');
+  console.log(
+    '  Phones get the camera only over HTTPS: give --tls-cert and --tls-key to use one on the network.',
+  );
 }
 
 const stop = async () => {
