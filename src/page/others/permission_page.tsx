@@ -49,7 +49,10 @@ export class PermissionPageState extends PageState<PermissionProps> {
   build() {
     return (
       <div class="orva-screen orva-permission" data-screen="permission">
-        <div class="orva-permission-lead">{text('請允許存取你的相機、麥克風，面試才能順利進行')}</div>
+        {/* Up to three lines: on a narrow screen one line would cut the sentence off. */}
+        <div class="orva-permission-lead">
+          {text('請允許存取你的相機、麥克風，面試才能順利進行', { m: 3 })}
+        </div>
         {this._row('camera', '開啟相機權限', globals.cameraGranted)}
         {this._row('microphone', '開啟麥克風權限', globals.micGranted)}
       </div>
