@@ -1,0 +1,147 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildServer } from './app';
+import { tempDir } from './testing';
+
+const BASE = 'https://192.168.1.20:8443';
+let app: FastifyInstance;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = tempDir('orva-app-');
+  mkdirSync(path.join(appDir, 'assets', 'i18n'), { recursive: true });
+  writeFileSync(
+    path.join(appDir, 'index.html'),
+    '<!doctype html><script type="module" src="/assets/index-AbCd12_x.js"></script>',
+  );
+  writeFileSync(path.join(appDir, 'assets', 'index-AbCd12_x.js'), 'console.log(1)');
+  writeFileSync(path.join(appDir, 'assets', 'i18n', 'en-US.json'), '{}');
+  writeFileSync(path.join(appDir, 'assets', '.env.orva'), 'ORVA_DEBUG=0\n');
+  writeFileSync(path.join(appDir, 'sw.js'), 'self.x = 1');
+  app = await buildServer({ appDir, publicUrl: BASE });
+});
+afterAll(() => app.close());
+
+describe('the built app', () => {
+  test('is served under a policy with no inline script and no outside origin', async () => {
+    const res = await app.inject({ url: '/' });
+    expect(res.statusCode).toBe(200);
+    const csp = String(res.headers['content-security-policy']);
+    const directives = new Map(
+      csp.split(';').map((d) => {
+        const [name, ...sources] = d.trim().split(/\s+/);
+        return [name, sources] as const;
+      }),
+    );
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives.get('default-src')).toEqual(["'self'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    const allowed = new Set([
+      "'self'",
+      "'none'",
+      "'unsafe-inline'",
+      "'wasm-unsafe-eval'",
+      'data:',
+      'blob:',
+      BASE,
+    ]);
+    for (const [name, sources] of directives) {
+      for (const s of sources) expect(allowed.has(s), `${name} ${s}`).toBe(true);
+    }
+    // The server's own public origin may be named, as clips are fetched by absolute address.
+    expect(directives.get('connect-src')).toContain(BASE);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  test.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/assets/i18n/en-US.json', 'no-cache'],
+    ['/assets/index-AbCd12_x.js', 'public, max-age=31536000, immutable'],
+  ])('%s is cached as %s', async (url, cache) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  test('the hidden environment asset is served', async () => {
+    const res = await app.inject({ url: '/assets/.env.orva' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('ORVA_DEBUG=0\n');
+  });
+
+  test('a missing build gets a page that says how to build', async () => {
+    const bare = await buildServer({ appDir: path.join(appDir, 'missing') });
+    const res = await bare.inject({ url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('npm run build');
+    await bare.close();
+  });
+
+  test.each([
+    '/../package.json',
+    '/%2e%2e/package.json',
+    '/assets/%2e%2e/%2e%2e/package.json',
+    '/nothing-here',
+  ])('%s is not found', async (url) => {
+    expect((await app.inject({ url })).statusCode).toBe(404);
+  });
+});
+
+describe('media', () => {
+  test('a question video plays with ranges', async () => {
+    const whole = await app.inject({ url: '/media/videos/DEMO1-welcome.mp4' });
+    expect(whole.statusCode).toBe(200);
+    expect(whole.headers['content-type']).toBe('video/mp4');
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    const size = whole.rawPayload.length;
+    const tail = await app.inject({
+      url: '/media/videos/DEMO1-welcome.mp4',
+      headers: { range: `bytes=${size - 10}-` },
+    });
+    expect(tail.statusCode).toBe(206);
+    expect(tail.headers['content-range']).toBe(`bytes ${size - 10}-${size - 1}/${size}`);
+    expect(tail.rawPayload).toEqual(whole.rawPayload.subarray(size - 10));
+  });
+
+  test('clips may be fetched from another origin of this server', async () => {
+    const res = await app.inject({ url: '/media/clips/VOICE1/201-m-en-us.mp3' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('audio/mpeg');
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  test.each(['/media/make_media.sh', '/media/../interviews/abc.json', '/media/%2e%2e/interviews/abc.json'])(
+    '%s is not served',
+    async (url) => {
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+    },
+  );
+});
+
+describe('pages', () => {
+  test.each([
+    ['/pages/thanks', /Thank you/],
+    ['/pages/site', /Open the app/],
+    ['/pages/policy/terms-of-use', /Terms of use/],
+    ['/pages/policy/acceptable-use-policy', /Use regulations/],
+    ['/pages/policy/privacy-policy', /Privacy policy/],
+  ])('%s is an HTML page', async (url, text) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toMatch(text);
+    expect(res.body).not.toMatch(/<script/);
+  });
+
+  test('their style sheet is served', async () => {
+    const res = await app.inject({ url: '/pages/style.css' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/css/);
+  });
+});
