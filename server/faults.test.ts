@@ -16,7 +16,7 @@ function upload(data = Buffer.from('answer bytes')) {
   return fetch(`${server.url}/rest/answer/DEMO1/101`, {
     method: 'POST',
     headers: { 'content-type': contentType },
-    body,
+    body: new Uint8Array(body),
   });
 }
 const media = () => fetch(server.url + CLIP);

@@ -39,7 +39,7 @@ async function upload(
   const res = await fetch(server.url + pathName, {
     method: 'POST',
     headers: { 'content-type': contentType, ...headers },
-    body,
+    body: new Uint8Array(body),
   });
   return { status: res.status, body: await res.text() };
 }
