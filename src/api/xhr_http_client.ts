@@ -75,7 +75,10 @@ export class XhrHttpClient implements HttpClient {
       }
       request.signal?.addEventListener('abort', onAbort);
       this._open.add(xhr);
-      xhr.send(request.body ?? null);
+      // A text goes as UTF-8 bytes: given a string, the browser would rewrite the charset
+      // parameter of Content-Type (utf-8 becomes UTF-8), and the header must travel as given.
+      const body = request.body;
+      xhr.send(typeof body === 'string' ? new TextEncoder().encode(body) : (body ?? null));
     });
   }
 
