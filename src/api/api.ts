@@ -8,6 +8,7 @@ import { isJsonObject, type JsonObject, parseJson, textForm } from '../interview
 import type { Question } from '../interview/question';
 import { QuestionRes } from '../interview/records';
 import type { FileStore } from '../platform/file_store';
+import { fileStore as appFileStore } from '../platform/opfs_file_store';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
@@ -153,7 +154,7 @@ export class Api {
   /** Makes the client for one request. */
   clientFactory: () => HttpClient = () => new XhrHttpClient();
   /** Where recorded answers are read from for upload, unless the call names a store. */
-  fileStore: FileStore | null = null;
+  fileStore: FileStore | null = appFileStore;
 
   /** Sets the interview server base URL; the empty text restores the default. */
   static setHost(host: string): void {
