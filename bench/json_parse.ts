@@ -35,8 +35,21 @@ function interviewDocument(questions: number): string {
         after_interview_url: 'https://example.com/thanks',
         face_detection: 1,
       },
-      company: { companyID: 77, code: 'ACME', name: 'Acme 股份有限公司', logo: '/img/logo.png', style: 'red' },
-      hr: { id: 9, email: 'hr@example.com', name: '王小明', title: '人資經理', gender: 'M', avatar: '/img/hr.png' },
+      company: {
+        companyID: 77,
+        code: 'ACME',
+        name: 'Acme 股份有限公司',
+        logo: '/img/logo.png',
+        style: 'red',
+      },
+      hr: {
+        id: 9,
+        email: 'hr@example.com',
+        name: '王小明',
+        title: '人資經理',
+        gender: 'M',
+        avatar: '/img/hr.png',
+      },
       question: Array.from({ length: questions }, (_, q) => ({
         id: 100000 + q,
         sn: q + 1,
@@ -88,4 +101,6 @@ const kb = (text.length / 1024).toFixed(0);
 console.log(`document: 200 questions, ${kb} KiB (${text.length} UTF-16 units)`);
 console.log(`JSON.parse:                 ${native.toFixed(3)} ms`);
 console.log(`parseJson:                  ${ours.toFixed(3)} ms  (${(ours / native).toFixed(2)}x JSON.parse)`);
-console.log(`parseJson + records:        ${records.toFixed(3)} ms  (${(records / native).toFixed(2)}x JSON.parse)`);
+console.log(
+  `parseJson + records:        ${records.toFixed(3)} ms  (${(records / native).toFixed(2)}x JSON.parse)`,
+);
