@@ -1,0 +1,198 @@
+// Prompt clips and the question sequence in Chromium against the reference server's demo
+// interviews: downloads into the origin private file system, the intro preview, prompts played
+// from the local file, question videos from the server, and a failing server recovered by retry.
+import { renameSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { type RunningServer, startServer } from '../server/app';
+import { launchBrowser, newPhoneContext } from './browser';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const harnessDir = `${process.env.ORVA_APP_DIR ?? '/tmp/orva-dist-prompt'}-harness`;
+const SHOTS = process.env.ORVA_SHOTS_DIR ?? '/tmp/orva-shots-prompt';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  // The app's own build settings, with the harness page as the entry.
+  await build({
+    configFile: path.join(root, 'vite.config.ts'),
+    root,
+    logLevel: 'warn',
+    build: {
+      outDir: harnessDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: path.join(root, 'e2e/prompt_harness/index.html') },
+    },
+  });
+  // At the top of the app folder, so the app's relative asset paths resolve as in the real app.
+  renameSync(
+    path.join(harnessDir, 'e2e/prompt_harness/index.html'),
+    path.join(harnessDir, 'prompt_harness.html'),
+  );
+  server = await startServer({ appDir: harnessDir });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(() => {
+  server.faults.clear();
+});
+
+async function openHarness(locale: string, query: string): Promise<Page> {
+  const ctx = await newPhoneContext(browser, { baseURL: server.url, locale });
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
+  // Every text the waiting line shows, in order.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { waits: seen });
+    new MutationObserver(() => {
+      const t = document.querySelector('[data-testid="waiting"]')?.textContent;
+      if (t && seen.at(-1) !== t) seen.push(t);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.goto(`/prompt_harness.html?${query}`);
+  return page;
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
+
+async function tickAndStart(page: Page): Promise<void> {
+  for (const key of ['text_no_mask', 'text_full_lighting', 'text_environment_quiet']) {
+    await page.locator(`.orva-tick-row[data-key="${key}"] input`).check();
+  }
+  await expect.poll(() => page.getAttribute('[data-testid="ready"]', 'data-enabled')).toBe('1');
+  await page.locator('[data-testid="ready"] .orva-ctn').click();
+}
+
+/** The state of the first video element inside `selector`. */
+function videoState(page: Page, selector: string) {
+  return page.evaluate((sel) => {
+    const v = document.querySelector(`${sel} video`) as HTMLVideoElement | null;
+    if (!v) return null;
+    return {
+      src: v.currentSrc,
+      paused: v.paused,
+      time: v.currentTime,
+      duration: v.duration,
+      ready: v.readyState,
+    };
+  }, selector);
+}
+
+describe.each(['zh-TW', 'en-US'])('in %s', (locale) => {
+  test('intro: the waiting count goes down, the still preview appears, the prompt plays from disk', async () => {
+    // Each media request is answered a little later than the one before, so the count steps down.
+    for (const delayMs of [400, 1200, 2000, 2800]) server.faults.inject('media', { delayMs });
+    const page = await openHarness(locale, 'serial=DEMO1&male=1');
+    await page.waitForSelector('[data-screen="intro"]');
+    await shot(page, `intro-waiting-${locale}`);
+    await page.waitForSelector('[data-testid="preview"] .orva-player-frame[data-ready="1"] video');
+    const waits = await page.evaluate(() => (window as unknown as { waits: string[] }).waits);
+    expect(waits[0]).toBe('Waiting... (3)');
+    expect(waits).toContain('Waiting... (1)');
+    expect(await page.locator('[data-testid="waiting"]').count()).toBe(0);
+    const clip = `101-m-${locale.toLowerCase()}.mp4`;
+    expect(await page.evaluate((f) => (window as any).orva.fileStore.exists(`/prompts/${f}`), clip)).toBe(
+      true,
+    );
+    await expect
+      .poll(async () => (await videoState(page, '[data-testid="preview"]'))?.ready)
+      .toBeGreaterThan(1);
+    const still = await videoState(page, '[data-testid="preview"]');
+    expect(still?.src.startsWith('blob:')).toBe(true);
+    expect(still?.paused).toBe(true);
+    await page.waitForTimeout(300);
+    await shot(page, `intro-preview-${locale}`);
+
+    await tickAndStart(page);
+    await page.waitForSelector('[data-screen="question"][data-index="0"]');
+    await expect
+      .poll(async () => (await videoState(page, '[data-testid="prompt"]'))?.time ?? 0)
+      .toBeGreaterThan(0.3);
+    const prompt = await videoState(page, '[data-testid="prompt"]');
+    expect(prompt?.src.startsWith('blob:')).toBe(true);
+    expect(prompt?.paused).toBe(false);
+    expect(await page.locator('.orva-play-pause[data-playing="1"]').count()).toBe(1);
+    await shot(page, `question-${locale}`);
+    await page.context().close();
+  });
+});
+
+test('a video question plays from the server and Next appears near its end', async () => {
+  const page = await openHarness('en-US', 'serial=DEMO1&start=question&index=1');
+  await page.waitForSelector('[data-screen="video"][data-index="1"] video');
+  const first = await videoState(page, '[data-testid="video"]');
+  expect(first?.src).toBe(`${server.url}/media/videos/DEMO1-welcome.mp4`);
+  expect(await page.locator('[data-testid="next"]').count()).toBe(0);
+  await page.waitForTimeout(1500);
+  await shot(page, 'video-playing-en-US');
+  expect(await page.locator('[data-testid="next"]').count()).toBe(0);
+  await page.waitForSelector('[data-testid="next"]', { timeout: 15_000 });
+  const atNext = await videoState(page, '[data-testid="video"]');
+  expect(atNext!.time).toBeGreaterThanOrEqual(atNext!.duration - 1.3);
+  await shot(page, 'video-next-en-US');
+  await page.locator('[data-testid="next"] .orva-ctn').click();
+  await page.waitForSelector('[data-screen="question"][data-index="2"]');
+  await page.context().close();
+});
+
+test('two video questions in a row, then the question after them', async () => {
+  const page = await openHarness('zh-TW', 'serial=VIDEO2&male=0');
+  await page.waitForSelector('[data-testid="preview"] .orva-player-frame[data-ready="1"]');
+  await tickAndStart(page);
+  for (const index of [0, 1]) {
+    await page.waitForSelector(`[data-screen="video"][data-index="${index}"] video`);
+    await page.waitForSelector('[data-testid="next"]', { timeout: 15_000 });
+    if (index === 0) await shot(page, 'video-next-zh-TW');
+    await page.locator('[data-testid="next"] .orva-ctn').click();
+  }
+  await page.waitForSelector('[data-screen="question"][data-index="2"]');
+  await expect
+    .poll(async () => (await videoState(page, '[data-testid="prompt"]'))?.src ?? '')
+    .toMatch(/^blob:/);
+  await page.context().close();
+});
+
+test('a video that cannot be loaded offers Next with a notice', async () => {
+  server.faults.inject('media', { status: 404, times: Infinity });
+  const page = await openHarness('zh-TW', 'serial=DEMO1&start=question&index=1');
+  await page.waitForSelector('[data-testid="video-failed"]');
+  expect(await page.textContent('[data-testid="video-failed"]')).toContain('影片無法播放');
+  expect(await page.locator('[data-testid="next"]').count()).toBe(1);
+  await shot(page, 'video-failed-zh-TW');
+  await page.context().close();
+});
+
+test.each(['en-US', 'zh-TW'])(
+  'a failing download is reported in %s and recovered by retry',
+  async (locale) => {
+    server.faults.inject('media', { status: 503, times: Infinity });
+    const page = await openHarness(locale, 'serial=DEMO1&male=1');
+    await page.waitForSelector('[data-testid="download-failed"]', { timeout: 30_000 });
+    const notice = await page.textContent('[data-testid="download-failed"]');
+    expect(notice).toContain(locale === 'en-US' ? 'could not be downloaded' : '下載失敗');
+    expect(await page.textContent('[data-testid="waiting"]')).toBe('Waiting... (3)');
+    // Four attempts per clip: the first and three retries.
+    expect(server.faults.count('media')).toBeGreaterThanOrEqual(12);
+    for (const key of ['text_no_mask', 'text_full_lighting', 'text_environment_quiet']) {
+      await page.locator(`.orva-tick-row[data-key="${key}"] input`).check();
+    }
+    expect(await page.getAttribute('[data-testid="ready"]', 'data-enabled')).toBe('0');
+    await shot(page, `intro-failed-${locale}`);
+    server.faults.clear('media');
+    await page.locator('[data-testid="download-failed"] .orva-ctn').click();
+    await page.waitForSelector('[data-testid="preview"] .orva-player-frame[data-ready="1"]');
+    expect(await page.locator('[data-testid="waiting"]').count()).toBe(0);
+    expect(await page.getAttribute('[data-testid="ready"]', 'data-enabled')).toBe('1');
+    await page.context().close();
+  },
+);

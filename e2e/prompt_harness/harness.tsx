@@ -1,0 +1,38 @@
+// Test page: looks up a serial on the serving interview server with the app's own Api and opens
+// the intro screen (or the screen of one question) in the app's own frame, without the entry
+// screens. Query: serial, male (1 or 0), start (intro or question), index.
+import { render } from 'preact';
+import { Api } from '../../src/api/api';
+import { ORVAApp } from '../../src/main';
+import { screenOfQuestion, screenView } from '../../src/media/next_screen';
+import { IntroQuestPage } from '../../src/page/03_intro_quest_page';
+import { fileStore } from '../../src/platform/opfs_file_store';
+import { globals, II } from '../../src/shell/globals';
+import { i18n } from '../../src/shell/i18n';
+import { logLines } from '../../src/shell/log';
+import { goto, installBackHandler } from '../../src/shell/navigation';
+
+async function start(root: HTMLElement): Promise<void> {
+  const q = new URLSearchParams(location.search);
+  await i18n.init();
+  const l = i18n.locale;
+  II.shared.ttsLocale = `${l.languageCode}-${l.countryCode}`.toLowerCase();
+  globals.screenWidth = window.innerWidth;
+  globals.screenHeight = window.innerHeight;
+  const [ok, message] = await Api.shared.serialInput(q.get('serial') ?? 'DEMO1');
+  if (!ok) {
+    root.textContent = `lookup failed: ${message}`;
+    return;
+  }
+  if (q.has('male')) II.shared.male = q.get('male') === '1';
+  if (q.has('downloadDir')) II.shared.downloadDir = q.get('downloadDir') ?? '';
+  await fileStore.ready;
+  installBackHandler();
+  const index = Number(q.get('index') ?? 0);
+  void goto(q.get('start') === 'question' ? screenView(screenOfQuestion(index)) : <IntroQuestPage />);
+  render(<ORVAApp />, root);
+  Object.assign(window, { orva: { II, fileStore, logLines } });
+}
+
+const root = document.getElementById('harness');
+if (root) void start(root);
