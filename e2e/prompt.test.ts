@@ -14,6 +14,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const harnessDir = `${process.env.ORVA_APP_DIR ?? '/tmp/orva-dist-prompt'}-harness`;
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? '/tmp/orva-shots-prompt';
 
+/** What the harness page puts on window. */
+interface HarnessWindow {
+  orva: { fileStore: { exists(path: string): boolean } };
+}
+
 let server: RunningServer;
 let browser: Browser;
 
@@ -101,9 +106,12 @@ describe.each(['zh-TW', 'en-US'])('in %s', (locale) => {
     expect(waits).toContain('Waiting... (1)');
     expect(await page.locator('[data-testid="waiting"]').count()).toBe(0);
     const clip = `101-m-${locale.toLowerCase()}.mp4`;
-    expect(await page.evaluate((f) => (window as any).orva.fileStore.exists(`/prompts/${f}`), clip)).toBe(
-      true,
-    );
+    expect(
+      await page.evaluate(
+        (f) => (window as unknown as HarnessWindow).orva.fileStore.exists(`/prompts/${f}`),
+        clip,
+      ),
+    ).toBe(true);
     await expect
       .poll(async () => (await videoState(page, '[data-testid="preview"]'))?.ready)
       .toBeGreaterThan(1);

@@ -157,7 +157,11 @@ class QuestionPageState extends PageState<Props> {
       >
         {interviewerHeader(ii.data?.hr)}
         {player && (
-          <div data-testid="prompt" data-audio={ii.audioOnly ? '1' : '0'} style={{ display: 'flex' }}>
+          <div
+            data-testid="prompt"
+            data-audio={ii.audioOnly ? '1' : '0'}
+            style={{ display: 'flex', justifyContent: 'center' }}
+          >
             {playerFrame(player, {
               w: sw - 80,
               h: ii.audioOnly ? VOICE_FRAME_HEIGHT : sw - 80,

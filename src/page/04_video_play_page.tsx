@@ -133,7 +133,7 @@ class VideoPlayPageState extends PageState<Props> {
       >
         {interviewerHeader(II.shared.data?.hr)}
         {player && !this._failed && (
-          <div data-testid="video" style={{ display: 'flex', marginTop: 8 }}>
+          <div data-testid="video" style={{ display: 'flex', justifyContent: 'center', marginTop: 8 }}>
             {playerFrame(player, {
               w: width,
               h: width / (player.aspectRatio || 1),
