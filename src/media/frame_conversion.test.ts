@@ -4,6 +4,7 @@ import {
   type CameraImage,
   type DeviceOrientation,
   ImageFormat,
+  rgbaToYuv420,
   toInputImage,
   yuv420ToNv21,
 } from './frame_conversion';
@@ -244,5 +245,23 @@ describe('toInputImage', () => {
     expect(() => toInputImage(yuvFrame(4, 4, { uPixelStride: null }), front(0), 'portraitUp')).toThrow(
       /pixel stride/,
     );
+  });
+});
+
+describe('rgbaToYuv420', () => {
+  test.each([
+    ['black', [0, 0, 0], [16, 128, 128]],
+    ['white', [255, 255, 255], [235, 128, 128]],
+    ['red', [255, 0, 0], [82, 90, 240]],
+    ['blue', [0, 0, 255], [41, 240, 110]],
+  ])('%s', (_name, rgb, [ey, eu, ev]) => {
+    const rgba = new Uint8Array(3 * 3 * 4);
+    for (let i = 0; i < 9; i++) rgba.set([...rgb, 255], i * 4);
+    const img = rgbaToYuv420(rgba, 3, 3);
+    expect([...img.planes[0].bytes]).toEqual(Array(9).fill(ey));
+    // 3x3 has 2x2 chroma blocks (the last row and column share one).
+    expect([...img.planes[1].bytes]).toEqual(Array(4).fill(eu));
+    expect([...img.planes[2].bytes]).toEqual(Array(4).fill(ev));
+    expect(yuv420ToNv21(img).length).toBe(13);
   });
 });

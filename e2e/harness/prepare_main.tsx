@@ -1,0 +1,24 @@
+// Test page: the application frame with the prepare screen as its first screen.
+import { render } from 'preact';
+import '../../src/styles.css';
+import { PreparePage } from '../../src/page/02_prepare_page';
+import { LoadingOverlayHost } from '../../src/platform/loading_overlay';
+import { i18n } from '../../src/shell/i18n';
+import { goto, installBackHandler } from '../../src/shell/navigation';
+import { NavigatorHost } from '../../src/shell/navigator_host';
+
+async function start(root: HTMLElement): Promise<void> {
+  await i18n.init();
+  installBackHandler();
+  void goto(<PreparePage />);
+  render(
+    <div class="orva-app">
+      <NavigatorHost />
+      <LoadingOverlayHost />
+    </div>,
+    root,
+  );
+}
+
+const root = document.getElementById('app');
+if (root) void start(root);

@@ -1,0 +1,72 @@
+// The face presence check: camera frames are analysed one at a time (frames that arrive while one
+// is being analysed are dropped, so analysis never lags more than a frame behind the camera), and
+// whether the last analysed frame held a face is published on a broadcast stream.
+import type { CameraController } from '../platform/camera';
+import type { FaceDetector, FaceDetectorOptions } from '../platform/face_detector';
+import { debugPrint } from '../shell/log';
+import { type CameraImage, type InputImage, orientations, toInputImage } from './frame_conversion';
+
+/** The detector's fixed settings. */
+export const faceDetectorOptions: FaceDetectorOptions = {
+  enableClassification: true,
+  enableLandmarks: true,
+  enableContours: true,
+  enableTracking: true,
+  minFaceSize: 0.2,
+  performanceMode: 'fast',
+};
+
+/** A stream that hands each value to whoever listens at that moment; it keeps no last value. */
+export class BroadcastStream<T> {
+  private _listeners = new Set<(value: T) => void>();
+
+  listen(listener: (value: T) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  add(value: T): void {
+    for (const l of [...this._listeners]) l(value);
+  }
+
+  get hasListener(): boolean {
+    return this._listeners.size > 0;
+  }
+}
+
+/** What the check needs from the screen that hosts it. */
+export interface FaceCheckHost {
+  _isBusy: boolean;
+  _detector: FaceDetector;
+  _cameraController: CameraController | null;
+  _faceStream: BroadcastStream<boolean>;
+  /** false once the screen has gone. */
+  readonly mounted: boolean;
+}
+
+/** The detector input for a frame, or null to skip it. */
+export function frameToInput(image: CameraImage, controller: CameraController): InputImage | null {
+  return toInputImage(image, controller.description, controller.deviceOrientation, orientations);
+}
+
+/**
+ * Analyses one camera frame, or drops it while another is in analysis. Errors are logged, nothing
+ * is published for that frame, and the next frame is analysed as usual.
+ */
+export async function processCameraImage(host: FaceCheckHost, image: CameraImage): Promise<void> {
+  if (host._isBusy) return;
+  const controller = host._cameraController;
+  if (!controller) return;
+  host._isBusy = true;
+  try {
+    const input = frameToInput(image, controller);
+    if (!input) return;
+    const faces = await host._detector.processImage(input);
+    if (!host.mounted) return;
+    host._faceStream.add(faces.length > 0);
+  } catch (e) {
+    debugPrint(e instanceof Error ? e.message : String(e));
+  } finally {
+    host._isBusy = false;
+  }
+}

@@ -1,0 +1,333 @@
+// The camera service: the camera list, and a controller per opened camera with its stream (for the
+// preview and for recording), a stream of camera frames for analysis, and release.
+// Frames come from MediaStreamTrackProcessor as VideoFrames: I420 becomes YUV_420_888 with three
+// planes of pixel stride 1; NV12 becomes YUV_420_888 whose U and V are views of its one interleaved
+// plane (pixel stride 2); other layouts are read as RGBA and converted to three planes.
+import {
+  type CameraDescription,
+  type CameraImage,
+  type CameraPlane,
+  type DeviceOrientation,
+  ImageFormat,
+  type LensDirection,
+  rgbaToYuv420,
+} from '../media/frame_conversion';
+import { debugPrint } from '../shell/log';
+
+export type { CameraDescription, CameraImage, DeviceOrientation, LensDirection };
+
+/** Requested capture size; the browser picks the nearest its camera offers. */
+export type ResolutionPreset = 'low' | 'medium' | 'high' | 'veryHigh' | 'max';
+
+export const resolutionSizes: Record<ResolutionPreset, { width: number; height: number }> = {
+  low: { width: 320, height: 240 },
+  medium: { width: 640, height: 480 },
+  high: { width: 1280, height: 720 },
+  veryHigh: { width: 1920, height: 1080 },
+  // Phones' browsers offer at most 1080p for a live camera stream.
+  max: { width: 1920, height: 1080 },
+};
+
+export interface CameraOptions {
+  resolution: ResolutionPreset;
+  /** Also open the microphone, in the same stream (for recording). */
+  audio: boolean;
+}
+
+/** Why a camera could not be opened. */
+export type CameraErrorCode =
+  'CameraAccessDenied' | 'CameraNotFound' | 'CameraInUse' | 'CameraUnsupported' | 'CameraFailed';
+
+export class CameraException extends Error {
+  override name = 'CameraException';
+  constructor(
+    readonly code: CameraErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Maps a getUserMedia failure to a camera error code. */
+export function cameraErrorCode(e: unknown): CameraErrorCode {
+  const name =
+    e instanceof Error || (typeof e === 'object' && e !== null && 'name' in e)
+      ? String((e as Error).name)
+      : '';
+  switch (name) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+    case 'PermissionDeniedError':
+      return 'CameraAccessDenied';
+    case 'NotFoundError':
+    case 'DevicesNotFoundError':
+    case 'OverconstrainedError':
+      return 'CameraNotFound';
+    case 'NotReadableError':
+    case 'TrackStartError':
+    case 'AbortError':
+      return 'CameraInUse';
+    case 'TypeError':
+      return 'CameraUnsupported';
+    default:
+      return 'CameraFailed';
+  }
+}
+
+export interface CameraController {
+  readonly description: CameraDescription;
+  readonly isInitialized: boolean;
+  /** The delivered picture's size, known once initialised. */
+  readonly previewSize: { width: number; height: number } | null;
+  /** The device's orientation relative to the delivered frames. */
+  readonly deviceOrientation: DeviceOrientation;
+  /** The opened stream (video, and audio when asked for): for a preview element or a recorder. */
+  readonly stream: MediaStream | null;
+  /** Opens the camera. Rejects with a `CameraException`. */
+  initialize(): Promise<void>;
+  /** Delivers frames to `onImage` one by one until stopped; a frame is valid only during the call. */
+  startImageStream(onImage: (image: CameraImage) => void): Promise<void>;
+  stopImageStream(): Promise<void>;
+  /** Stops every track. The controller cannot be used again. */
+  dispose(): Promise<void>;
+}
+
+export interface CameraService {
+  /** The cameras the browser names (front ones are recognised where the browser tells). */
+  availableCameras(): Promise<CameraDescription[]>;
+  createController(camera: CameraDescription, options: CameraOptions): CameraController;
+}
+
+type FacingCapabilities = { facingMode?: string[] };
+
+function lensOf(facing: string | undefined, label: string): LensDirection {
+  if (facing === 'user') return 'front';
+  if (facing === 'environment') return 'back';
+  if (/front|user|selfie/i.test(label)) return 'front';
+  if (/back|rear|environment/i.test(label)) return 'back';
+  return 'external';
+}
+
+/**
+ * Browsers deliver camera pictures already turned upright for the current screen, so the
+ * description starts with sensor orientation 0; a VideoFrame that carries a rotation of its own
+ * updates it (see `BrowserCameraController`).
+ */
+export class BrowserCameraService implements CameraService {
+  async availableCameras(): Promise<CameraDescription[]> {
+    const media = navigator.mediaDevices;
+    if (!media?.enumerateDevices) return [];
+    const devices = await media.enumerateDevices();
+    const cameras: CameraDescription[] = [];
+    for (const d of devices) {
+      if (d.kind !== 'videoinput') continue;
+      const caps = (d as InputDeviceInfo).getCapabilities?.() as FacingCapabilities | undefined;
+      cameras.push({
+        name: d.deviceId,
+        lensDirection: lensOf(caps?.facingMode?.[0], d.label),
+        sensorOrientation: 0,
+      });
+    }
+    return cameras;
+  }
+
+  createController(camera: CameraDescription, options: CameraOptions): CameraController {
+    return new BrowserCameraController(camera, options);
+  }
+}
+
+interface TrackProcessor {
+  readable: ReadableStream<VideoFrame>;
+}
+type TrackProcessorCtor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => TrackProcessor;
+
+export class BrowserCameraController implements CameraController {
+  description: CameraDescription;
+  isInitialized = false;
+  previewSize: { width: number; height: number } | null = null;
+  stream: MediaStream | null = null;
+  private _reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
+  private _frameTrack: MediaStreamTrack | null = null;
+  private _disposed = false;
+  private _unknownFormats = new Set<string>();
+
+  constructor(
+    camera: CameraDescription,
+    readonly options: CameraOptions,
+  ) {
+    this.description = { ...camera };
+  }
+
+  get deviceOrientation(): DeviceOrientation {
+    // The browser turns camera pictures with the screen, so relative to the delivered frames the
+    // device is always upright; any rotation left over is carried by the frames themselves.
+    return 'portraitUp';
+  }
+
+  async initialize(): Promise<void> {
+    const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+    if (!media?.getUserMedia)
+      throw new CameraException('CameraUnsupported', 'No camera access in this browser');
+    const size = resolutionSizes[this.options.resolution];
+    const base: MediaTrackConstraints = { width: { ideal: size.width }, height: { ideal: size.height } };
+    // The chosen camera by id; without an id, the front camera if there is one, else any camera.
+    const attempts: MediaTrackConstraints[] = this.description.name
+      ? [
+          { ...base, deviceId: { exact: this.description.name } },
+          { ...base, facingMode: 'user' },
+        ]
+      : [{ ...base, facingMode: 'user' }];
+    let lastError: unknown;
+    for (const video of attempts) {
+      try {
+        const stream = await media.getUserMedia({ video, audio: this.options.audio });
+        if (this._disposed) {
+          for (const t of stream.getTracks()) t.stop();
+          throw new CameraException('CameraFailed', 'Camera released while opening');
+        }
+        this.stream = stream;
+        break;
+      } catch (e) {
+        if (e instanceof CameraException) throw e;
+        lastError = e;
+        // A refusal or a busy camera will not change with other constraints.
+        const code = cameraErrorCode(e);
+        if (code !== 'CameraNotFound') break;
+      }
+    }
+    if (!this.stream) {
+      const text = lastError instanceof Error ? `${lastError.name}: ${lastError.message}` : String(lastError);
+      throw new CameraException(cameraErrorCode(lastError), text);
+    }
+    const track = this.stream.getVideoTracks()[0];
+    const settings = track.getSettings();
+    this.previewSize = { width: settings.width ?? size.width, height: settings.height ?? size.height };
+    if (settings.deviceId) this.description.name = settings.deviceId;
+    if (settings.facingMode === 'user') this.description.lensDirection = 'front';
+    else if (settings.facingMode === 'environment') this.description.lensDirection = 'back';
+    this.isInitialized = true;
+  }
+
+  async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
+    const track = this.stream?.getVideoTracks()[0];
+    if (!track || !this.isInitialized) throw new CameraException('CameraFailed', 'Camera not initialised');
+    const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor })
+      .MediaStreamTrackProcessor;
+    if (!Processor) throw new CameraException('CameraUnsupported', 'This browser cannot read camera frames');
+    if (this._reader) await this.stopImageStream();
+    // A clone, so that stopping the frame stream leaves the preview running.
+    const frameTrack = track.clone();
+    const processor = new Processor({ track: frameTrack, maxBufferSize: 1 });
+    const reader = processor.readable.getReader();
+    this._frameTrack = frameTrack;
+    this._reader = reader;
+    void this._pump(reader, onImage);
+  }
+
+  private async _pump(
+    reader: ReadableStreamDefaultReader<VideoFrame>,
+    onImage: (image: CameraImage) => void,
+  ) {
+    for (;;) {
+      let result: ReadableStreamReadResult<VideoFrame>;
+      try {
+        result = await reader.read();
+      } catch (e) {
+        if (this._reader === reader) debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
+      if (result.done) return;
+      const frame = result.value;
+      let image: CameraImage | null = null;
+      try {
+        image = await this._toCameraImage(frame);
+      } catch (e) {
+        debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      } finally {
+        frame.close();
+      }
+      if (this._reader !== reader) return;
+      if (image) onImage(image);
+    }
+  }
+
+  /** Copies a frame's planes out of the VideoFrame (which must be closed quickly). */
+  private async _toCameraImage(frame: VideoFrame): Promise<CameraImage | null> {
+    const rotation = (frame as VideoFrame & { rotation?: number }).rotation;
+    if (typeof rotation === 'number') this.description.sensorOrientation = rotation;
+    const format = frame.format;
+    const width = frame.visibleRect?.width ?? frame.codedWidth;
+    const height = frame.visibleRect?.height ?? frame.codedHeight;
+    const native = format === 'I420' || format === 'I420A' || format === 'NV12';
+    if (!native) return this._viaRgba(frame, width, height);
+    const buffer = new Uint8Array(frame.allocationSize());
+    const layout = await frame.copyTo(buffer);
+    const plane = (i: number, rows: number, pixelStride: number): CameraPlane => {
+      const { offset, stride } = layout[i];
+      return {
+        bytes: buffer.subarray(offset, offset + stride * rows),
+        bytesPerRow: stride,
+        bytesPerPixel: pixelStride,
+      };
+    };
+    const chromaRows = Math.ceil(height / 2);
+    if (format === 'NV12') {
+      const uv = plane(1, chromaRows, 2);
+      return {
+        width,
+        height,
+        formatCode: ImageFormat.yuv420_888,
+        planes: [
+          plane(0, height, 1),
+          uv,
+          { bytes: uv.bytes.subarray(1), bytesPerRow: uv.bytesPerRow, bytesPerPixel: 2 },
+        ],
+      };
+    }
+    return {
+      width,
+      height,
+      formatCode: ImageFormat.yuv420_888,
+      planes: [plane(0, height, 1), plane(1, chromaRows, 1), plane(2, chromaRows, 1)],
+    };
+  }
+
+  /** Other layouts (RGB ones, 4:2:2, 4:4:4) are read as RGBA and converted; a frame the browser cannot convert is skipped. */
+  private async _viaRgba(frame: VideoFrame, width: number, height: number): Promise<CameraImage | null> {
+    const rgba = new Uint8Array(width * height * 4);
+    try {
+      await frame.copyTo(rgba, { format: 'RGBA' } as VideoFrameCopyToOptions);
+    } catch (e) {
+      const format = String(frame.format);
+      if (!this._unknownFormats.has(format)) {
+        this._unknownFormats.add(format);
+        debugPrint(`camera frames in ${format} are skipped: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      return null;
+    }
+    return rgbaToYuv420(rgba, width, height);
+  }
+
+  async stopImageStream(): Promise<void> {
+    const reader = this._reader;
+    this._reader = null;
+    this._frameTrack?.stop();
+    this._frameTrack = null;
+    if (reader) {
+      try {
+        await reader.cancel();
+      } catch {
+        // Already closed.
+      }
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    this.isInitialized = false;
+    await this.stopImageStream();
+    for (const t of this.stream?.getTracks() ?? []) t.stop();
+  }
+}
+
+export const cameraService = new BrowserCameraService() satisfies CameraService;

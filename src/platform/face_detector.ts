@@ -1,0 +1,252 @@
+// The on-device face detector: takes an NV21 picture with its rotation and returns the faces found.
+// The browser version paints the picture upright and scaled down onto a small canvas (NV21 to RGBA
+// in JS, sampled straight at the smaller size) and hands that to the short-range face detection
+// model, whose script, model and wasm the app serves itself and loads on first use.
+import type { InputImage } from '../media/frame_conversion';
+import { debugPrint } from '../shell/log';
+
+export interface Face {
+  /** In pixels of the upright picture (after the rotation). */
+  boundingBox: { left: number; top: number; width: number; height: number };
+}
+
+export interface FaceDetectorOptions {
+  enableClassification: boolean;
+  enableLandmarks: boolean;
+  enableContours: boolean;
+  enableTracking: boolean;
+  /** Smallest face reported: the face box's longer side over the picture's shorter side. */
+  minFaceSize: number;
+  performanceMode: 'fast' | 'accurate';
+}
+
+export interface FaceDetector {
+  /** Faces in `input`; rejects when the detector cannot run or was closed. */
+  processImage(input: InputImage): Promise<Face[]>;
+  close(): Promise<void>;
+}
+
+/** Longest side of the picture handed to the model (it works on 128 x 128). */
+export const DETECTOR_INPUT_SIZE = 256;
+export const MEDIAPIPE_BASE = 'assets/mediapipe/';
+
+export interface MpDetection {
+  /** Relative to the picture handed to the model. */
+  boundingBox: { xCenter: number; yCenter: number; width: number; height: number };
+}
+interface MpResults {
+  detections: MpDetection[];
+}
+interface MpFaceDetection {
+  setOptions(o: Record<string, unknown>): void;
+  onResults(l: (r: MpResults) => void): void;
+  initialize(): Promise<void>;
+  send(i: { image: HTMLCanvasElement }): Promise<void>;
+  close(): Promise<void>;
+}
+type MpCtor = new (config: { locateFile: (file: string) => string }) => MpFaceDetection;
+
+let scriptLoad: Promise<MpCtor> | undefined;
+
+/** Loads the detector's classic script once (it defines the global `FaceDetection`). */
+function loadScript(base: string): Promise<MpCtor> {
+  scriptLoad ??= new Promise<MpCtor>((resolve, reject) => {
+    const existing = (globalThis as { FaceDetection?: MpCtor }).FaceDetection;
+    if (existing) return resolve(existing);
+    const s = document.createElement('script');
+    s.src = `${base}face_detection.js`;
+    s.async = true;
+    s.onload = () => {
+      const ctor = (globalThis as { FaceDetection?: MpCtor }).FaceDetection;
+      if (ctor) resolve(ctor);
+      else reject(new Error('face detection script defined no FaceDetection'));
+    };
+    s.onerror = () => reject(new Error(`could not load ${s.src}`));
+    document.head.append(s);
+  }).catch((e) => {
+    scriptLoad = undefined;
+    throw e;
+  });
+  return scriptLoad;
+}
+
+/** Size of the upright picture scaled so that its longest side is at most `maxSide`. */
+export function scaledUprightSize(input: InputImage, maxSide: number): { width: number; height: number } {
+  const { width, height } = input.metadata.size;
+  const turned = input.metadata.rotation === 90 || input.metadata.rotation === 270;
+  const uw = turned ? height : width;
+  const uh = turned ? width : height;
+  const scale = Math.min(1, maxSide / Math.max(uw, uh));
+  return { width: Math.max(1, Math.round(uw * scale)), height: Math.max(1, Math.round(uh * scale)) };
+}
+
+/**
+ * Paints NV21 `input` upright into `out` (RGBA, outW x outH), sampling the nearest source pixel.
+ * Rows of the NV21 buffer are the picture's width long, as frame conversion packs them.
+ */
+export function nv21ToRgba(input: InputImage, out: Uint8ClampedArray, outW: number, outH: number): void {
+  const w = Math.trunc(input.metadata.size.width);
+  const h = Math.trunc(input.metadata.size.height);
+  const rot = input.metadata.rotation;
+  const src = input.bytes;
+  const lumaSize = w * h;
+  const cw = w >> 1;
+  const chMax = (h >> 1) - 1;
+  const cwMax = cw - 1;
+  const turned = rot === 90 || rot === 270;
+  const uw = turned ? h : w;
+  const uh = turned ? w : h;
+  const sxStep = uw / outW;
+  const syStep = uh / outH;
+  let o = 0;
+  for (let oy = 0; oy < outH; oy++) {
+    const uy = Math.min(uh - 1, Math.floor((oy + 0.5) * syStep));
+    for (let ox = 0; ox < outW; ox++) {
+      const ux = Math.min(uw - 1, Math.floor((ox + 0.5) * sxStep));
+      // Source pixel that lands on upright (ux, uy) once turned `rot` degrees clockwise.
+      let sx: number;
+      let sy: number;
+      if (rot === 0) {
+        sx = ux;
+        sy = uy;
+      } else if (rot === 90) {
+        sx = uy;
+        sy = h - 1 - ux;
+      } else if (rot === 180) {
+        sx = w - 1 - ux;
+        sy = h - 1 - uy;
+      } else {
+        sx = w - 1 - uy;
+        sy = ux;
+      }
+      const yv = src[sy * w + sx] - 16;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      if (cwMax >= 0 && chMax >= 0) {
+        const ci = lumaSize + (Math.min(chMax, sy >> 1) * cw + Math.min(cwMax, sx >> 1)) * 2;
+        const v = src[ci] - 128;
+        const u = src[ci + 1] - 128;
+        // BT.601, limited range, in fixed point.
+        const c = 298 * yv + 128;
+        r = (c + 409 * v) >> 8;
+        g = (c - 100 * u - 208 * v) >> 8;
+        b = (c + 516 * u) >> 8;
+      } else {
+        r = g = b = (298 * yv + 128) >> 8;
+      }
+      out[o] = r;
+      out[o + 1] = g;
+      out[o + 2] = b;
+      out[o + 3] = 255;
+      o += 4;
+    }
+  }
+}
+
+/**
+ * Faces in pixels of the upright picture, without those smaller than `minFaceSize`. The model's
+ * box is tight around the features, so a face's size is its box's longer side, taken against the
+ * picture's shorter side (a face filling a fifth of a portrait or landscape picture counts alike).
+ */
+export function facesFrom(detections: MpDetection[], input: InputImage, minFaceSize: number): Face[] {
+  const turned = input.metadata.rotation === 90 || input.metadata.rotation === 270;
+  const uw = turned ? input.metadata.size.height : input.metadata.size.width;
+  const uh = turned ? input.metadata.size.width : input.metadata.size.height;
+  const faces: Face[] = [];
+  for (const d of detections) {
+    const bb = d.boundingBox;
+    const width = bb.width * uw;
+    const height = bb.height * uh;
+    if (Math.max(width, height) < minFaceSize * Math.min(uw, uh)) continue;
+    faces.push({
+      boundingBox: { left: bb.xCenter * uw - width / 2, top: bb.yCenter * uh - height / 2, width, height },
+    });
+  }
+  return faces;
+}
+
+export class BrowserFaceDetector implements FaceDetector {
+  private _detector?: Promise<MpFaceDetection>;
+  private _closed = false;
+  private _canvas?: HTMLCanvasElement;
+  private _results: MpResults | null = null;
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly options: FaceDetectorOptions,
+    readonly inputSize = DETECTOR_INPUT_SIZE,
+    readonly base = new URL(MEDIAPIPE_BASE, document.baseURI).href,
+  ) {}
+
+  /** Loads script, model and wasm; processImage does this on first use. */
+  warmUp(): Promise<void> {
+    return this._ready().then(() => undefined);
+  }
+
+  private _ready(): Promise<MpFaceDetection> {
+    this._detector ??= (async () => {
+      const Ctor = await loadScript(this.base);
+      const fd = new Ctor({ locateFile: (file) => this.base + file });
+      // CPU inference: the GPU path is far slower where WebGL is software-rendered, and no
+      // confidence option is set (it aborts this build's wasm).
+      fd.setOptions({ model: 'short', useCpuInference: true });
+      fd.onResults((r) => {
+        this._results = r;
+      });
+      await fd.initialize();
+      return fd;
+    })().catch((e) => {
+      this._detector = undefined;
+      throw e;
+    });
+    return this._detector;
+  }
+
+  processImage(input: InputImage): Promise<Face[]> {
+    const run = this._queue.then(() => this._process(input));
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _process(input: InputImage): Promise<Face[]> {
+    if (this._closed) throw new Error('face detector closed');
+    const fd = await this._ready();
+    const { width, height } = scaledUprightSize(input, this.inputSize);
+    this._canvas ??= document.createElement('canvas');
+    const canvas = this._canvas;
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    const ctx = canvas.getContext('2d', { willReadFrequently: false });
+    if (!ctx) throw new Error('no 2d canvas');
+    const image = ctx.createImageData(width, height);
+    nv21ToRgba(input, image.data, width, height);
+    ctx.putImageData(image, 0, 0);
+    this._results = null;
+    await fd.send({ image: canvas });
+    if (this._closed) throw new Error('face detector closed');
+    const detections = (this._results as MpResults | null)?.detections ?? [];
+    return facesFrom(detections, input, this.options.minFaceSize);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    const pending = this._detector;
+    this._detector = undefined;
+    if (!pending) return;
+    try {
+      const fd = await pending;
+      await this._queue;
+      await fd.close();
+    } catch (e) {
+      debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
+export function createFaceDetector(options: FaceDetectorOptions): FaceDetector {
+  return new BrowserFaceDetector(options);
+}
