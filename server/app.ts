@@ -5,7 +5,8 @@
 //   POST /rest/version/get                         version check (form: os, key) -> {"msg": version}
 //   POST <upload_url of a question>                answer upload (multipart: face, avatar_gender, file)
 //   GET  /media/...                                logo, interviewer picture, question videos, clips
-//   GET  /pages/thanks, /pages/site, /pages/policy/<name>   follow-up, product and policy pages
+//   GET  /pages/thanks, /pages/site, /pages/site/second, /pages/policy/<name>
+//                                                  follow-up, product and policy pages
 //   GET  /review                                   received answers, behind the review token
 //   GET  /...                                      the built app
 //
@@ -21,7 +22,7 @@
 // What arrived: RunningServer.uploads() lists the recorded answers
 //   { serial, questionId, path, size, sha256, avatar_gender, face, idempotencyKey, ... }.
 import { timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -166,11 +167,28 @@ function dropConnection(req: IncomingMessage, halfway: boolean): void {
   req.on('end', () => req.socket.destroy());
 }
 
-function contentSecurityPolicy(publicOrigin: string): string {
+/**
+ * True when the app's face detector glue still builds functions from strings (its one
+ * `new Function`), which only 'unsafe-eval' allows. A build that rewrites that call gets the
+ * stricter policy without it.
+ */
+function appNeedsEval(appDir: string): boolean {
+  const dir = path.join(appDir, 'assets', 'mediapipe');
+  try {
+    return readdirSync(dir).some(
+      (name) =>
+        name.endsWith('.js') && readFileSync(path.join(dir, name), 'latin1').includes('new Function('),
+    );
+  } catch {
+    return false;
+  }
+}
+
+function contentSecurityPolicy(publicOrigin: string, allowEval: boolean): string {
   const own = publicOrigin ? ` ${publicOrigin}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    `script-src 'self' 'wasm-unsafe-eval'${allowEval ? " 'unsafe-eval'" : ''}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${own}`,
     `media-src 'self' blob:${own}`,
@@ -282,10 +300,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (fault && (await applyFault(request, reply, target, fault))) return reply;
   });
 
+  const allowEval = appNeedsEval(appDir);
   let csp = { base: '', value: '' };
   app.addHook('onSend', async (request, reply, payload) => {
     if (csp.base !== handle.publicUrl) {
-      csp = { base: handle.publicUrl, value: contentSecurityPolicy(new URL(handle.publicUrl).origin) };
+      csp = {
+        base: handle.publicUrl,
+        value: contentSecurityPolicy(new URL(handle.publicUrl).origin, allowEval),
+      };
     }
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', csp.value);
     reply.header('x-content-type-options', 'nosniff');
@@ -432,6 +454,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   );
   app.get(`${PAGES_PREFIX}/thanks`, async (_request, reply) => sendPage(reply, thanksPage()));
   app.get(`${PAGES_PREFIX}/site`, async (_request, reply) => sendPage(reply, productPage()));
+  app.get(`${PAGES_PREFIX}/site/second`, async (_request, reply) => sendPage(reply, productPage(true)));
   for (const name of POLICY_NAMES) {
     app.get(`${PAGES_PREFIX}/policy/${name}`, async (_request, reply) =>
       sendPage(reply, policyPage(name) ?? ''),

@@ -44,6 +44,7 @@ function page(title: string, body: string, lang = 'en'): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${esc(title)}</title>
+<link rel="icon" type="image/png" href="/assets/images/icon-192.png">
 <link rel="stylesheet" href="${PAGES_PREFIX}/style.css">
 </head>
 <body><main>
@@ -99,11 +100,13 @@ export function policyPage(name: string): string | undefined {
   return page(p.title, `<div class="card"><h1>${esc(p.title)}</h1>${p.body}</div>`);
 }
 
-export function productPage(): string {
+/** The product site; `second` is the site of the editions that link to a second address. */
+export function productPage(second = false): string {
   return page(
     'ORVA one-way video interviews',
     `<div class="card">
 <h1>ORVA <span class="accent">one-way video interviews</span></h1>
+${second ? '<p class="muted">Partner edition</p>' : ''}
 <p>Candidates answer an employer's questions on their phone, in their own time: they type the
 interview's serial, check camera, face and room, and record each answer after a short thinking time.
 Employers watch the answers when it suits them.</p>

@@ -55,6 +55,26 @@ describe('the built app', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  test('allows string evaluation only while the face detector glue needs it', async () => {
+    const withGlue = tempDir('orva-app-');
+    mkdirSync(path.join(withGlue, 'assets', 'mediapipe'), { recursive: true });
+    writeFileSync(path.join(withGlue, 'index.html'), '<!doctype html>');
+    const glue = path.join(withGlue, 'assets', 'mediapipe', 'face_detection_solution_wasm_bin.js');
+    const scriptSrc = async () => {
+      const s = await buildServer({ appDir: withGlue });
+      const csp = String((await s.inject({ url: '/' })).headers['content-security-policy']);
+      await s.close();
+      return csp
+        .split(';')
+        .find((d) => d.trim().startsWith('script-src'))
+        ?.trim();
+    };
+    writeFileSync(glue, 'function f(n,b){return new Function("body","return "+n)(b)}');
+    expect(await scriptSrc()).toBe("script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'");
+    writeFileSync(glue, 'function f(n,b){return {[n]:function(){return b.apply(this,arguments)}}[n]}');
+    expect(await scriptSrc()).toBe("script-src 'self' 'wasm-unsafe-eval'");
+  });
+
   test.each([
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
@@ -128,6 +148,7 @@ describe('pages', () => {
   test.each([
     ['/pages/thanks', /Thank you/],
     ['/pages/site', /Open the app/],
+    ['/pages/site/second', /Partner edition/],
     ['/pages/policy/terms-of-use', /Terms of use/],
     ['/pages/policy/acceptable-use-policy', /Use regulations/],
     ['/pages/policy/privacy-policy', /Privacy policy/],
