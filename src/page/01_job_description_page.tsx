@@ -4,6 +4,7 @@
 import type { ComponentChildren } from 'preact';
 import { config } from '../config';
 import type { InterviewData } from '../interview/records';
+import { serverUrl } from '../media/prompt_media';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { showDialog } from '../shell/navigation';
@@ -152,16 +153,16 @@ export class JobDescriptionPageState extends PageState {
     const data = II.shared.data;
     const w = globals.screenWidth;
     const hr = data?.hr ?? null;
-    const host = globals.apiHost;
     return (
       <div class="orva-screen orva-job" data-screen="job">
+        {/* Pictures come from the interview server; a path naming another server shows the fallback. */}
         <div class="orva-job-logo" style={{ width: 0.5 * w, height: 0.25 * w }}>
-          {img(host + (data?.company?.logo ?? ''), { fit: 'fitWidth', w: 0.5 * w, h: 0.25 * w })}
+          {img(serverUrl(data?.company?.logo) ?? '', { fit: 'fitWidth', w: 0.5 * w, h: 0.25 * w })}
         </div>
         <div class="orva-job-column">
           <div class="orva-job-hr" style={{ paddingTop: 0.125 * w }}>
             <div class="orva-job-avatar">
-              {img(host + (hr?.avatar ?? ''), { fit: 'fill', w: 0.34 * w, h: 0.34 * w })}
+              {img(serverUrl(hr?.avatar) ?? '', { fit: 'fill', w: 0.34 * w, h: 0.34 * w })}
             </div>
             <div class="orva-job-hr-text">
               <div data-field="hr-name">{text(hr?.name ?? '', { s: 20 })}</div>
