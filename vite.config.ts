@@ -144,6 +144,10 @@ export default defineConfig(() => {
             'assets/.env.orva',
           ],
           globIgnores: ['**/node_modules/**'],
+          // The first visit comes under the worker as soon as it is installed, so the font slices it
+          // then loads are cached for the next visit.
+          clientsClaim: true,
+          skipWaiting: true,
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
           navigateFallbackDenylist: [/^\/rest\//, /^\/media\//, /^\/review/, /^\/pages\//],
           manifestTransforms: [

@@ -13,7 +13,7 @@ import { fetchAppPackage } from './shell/app_package';
 import { loadEnvAsset } from './shell/env_asset';
 import { i18n, localeCode } from './shell/i18n';
 import { LocalStorage } from './shell/local_storage';
-import { goto, installBackHandler, nav } from './shell/navigation';
+import { goto, installBackHandler } from './shell/navigation';
 import { NavigatorHost } from './shell/navigator_host';
 
 export const APP_TITLE = 'ORVA';
@@ -39,6 +39,7 @@ export function ORVAApp() {
   );
 }
 
+/** A plain page for a start-up that cannot go on, so a broken package never leaves a blank screen. */
 function showBroken(root: HTMLElement, detail: string): void {
   root.replaceChildren();
   const box = document.createElement('div');
@@ -47,7 +48,7 @@ function showBroken(root: HTMLElement, detail: string): void {
   h.textContent = 'ORVA cannot start';
   const p = document.createElement('p');
   p.textContent =
-    'The app package is broken: a file it needs is missing. Please reinstall or reload the app.';
+    'The app package is broken: a file it needs is missing or empty. Please reinstall or reload the app.';
   const d = document.createElement('p');
   d.className = 'orva-broken-detail';
   d.textContent = detail;
@@ -73,6 +74,5 @@ export async function main(root: HTMLElement): Promise<void> {
   render(<ORVAApp />, root);
 }
 
-void nav;
 const root = document.getElementById('app');
 if (root) void main(root);

@@ -1,5 +1,6 @@
 // The option-keyed view builders every screen is composed from. Each call builds a new view from its
-// options alone; sizes are CSS pixels, colours 0xAARRGGBB numbers.
+// options alone; sizes are CSS pixels, colours 0xAARRGGBB numbers. Lay them out in flex columns and
+// rows (the orva-col and orva-row classes), where neighbouring margins add up instead of collapsing.
 import type { ComponentChildren, JSX, VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { globals } from '../shell/globals';
