@@ -42,7 +42,7 @@ async function run(opts: {
     opts.inputSize,
     new URL('../assets/mediapipe/', location.href).href,
   );
-  await detector.warmUp();
+  await detector.ready();
   const host: FaceCheckHost = {
     _isBusy: false,
     _detector: detector,

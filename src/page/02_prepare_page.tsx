@@ -1,10 +1,344 @@
-// Placeholder until the prepare screen lands.
+// The prepare screen: the front camera's live picture fills the screen, with a face guide, the
+// loudness bar and the Done button, which leads on only while a face is in view. Done releases the
+// camera, the face detector and the loudness meter, then opens the intro question screen.
+// When the camera cannot be used the candidate is told why, in place of the no-face notice, and
+// can try again.
+import type { VNode } from 'preact';
+import {
+  BroadcastStream,
+  type FaceCheckHost,
+  faceDetectorOptions,
+  processCameraImage,
+} from '../media/face_check';
+import { type CameraImage, type DeviceOrientation, orientations } from '../media/frame_conversion';
+import { normalizeDb } from '../media/loudness';
+import { type AudioLevelStream, type AudioLevelSubscription, audioLevel } from '../platform/audio_level';
+import {
+  type CameraController,
+  type CameraDescription,
+  type CameraErrorCode,
+  CameraException,
+  type CameraService,
+  cameraService,
+} from '../platform/camera';
+import { createFaceDetector, type FaceDetector, type FaceDetectorOptions } from '../platform/face_detector';
+import { type LoadingOverlay, loadingOverlay } from '../platform/loading_overlay';
+import { type PermissionService, permissions } from '../platform/permissions';
+import { globals } from '../shell/globals';
+import { tr } from '../shell/i18n';
+import { debugPrint } from '../shell/log';
 import { PageState, statePage } from '../shell/page_state';
+import { btn, img, text } from '../ui/builders';
+import { type Argb, cssColor, WHITE } from '../ui/color';
+import { LevelBar } from '../ui/level_bar';
+import { IntroQuestPage } from './03_intro_quest_page';
 
-class PreparePageState extends PageState {
-  build() {
-    return <div class="orva-screen orva-center" data-screen="prepare" />;
+export interface PrepareDevices {
+  camera: CameraService;
+  permissions: PermissionService;
+  audioLevel: AudioLevelStream;
+  createDetector(options: FaceDetectorOptions): FaceDetector;
+  overlay: LoadingOverlay;
+}
+
+export const browserPrepareDevices: PrepareDevices = {
+  camera: cameraService,
+  permissions,
+  audioLevel,
+  createDetector: createFaceDetector,
+  overlay: loadingOverlay,
+};
+
+const FACE_GREEN: Argb = 0xff4caf50;
+const NOTICE_YELLOW: Argb = 0xffffeb3b;
+/** Distance of the face guide and the level bar from the top. */
+const OVERLAY_TOP = 56;
+
+/** Why the camera cannot be used on this screen. */
+export type CameraFailure = CameraErrorCode | 'NoCamera' | 'DetectorFailed';
+
+/** The notice shown for each camera failure. */
+export function cameraFailureKey(failure: CameraFailure): string {
+  switch (failure) {
+    case 'CameraAccessDenied':
+      return 'msg_camera_denied';
+    case 'NoCamera':
+    case 'CameraNotFound':
+      return 'msg_camera_not_found';
+    case 'CameraInUse':
+    case 'CameraUnsupported':
+    case 'CameraFailed':
+    case 'DetectorFailed':
+      return 'msg_camera_failed';
   }
+}
+
+export interface PreparePageProps {
+  devices?: PrepareDevices;
+}
+
+export class PreparePageState extends PageState<PreparePageProps> implements FaceCheckHost {
+  _meanDecibel = 0;
+  _detector!: FaceDetector;
+  _isBusy = false;
+  _levelSubscription: AudioLevelSubscription | null = null;
+  _cameras: CameraDescription[] = [];
+  _cameraController: CameraController | null = null;
+  _faceStream = new BroadcastStream<boolean>();
+  _orientations: ReadonlyMap<DeviceOrientation, number> = orientations;
+  /** Whether the presence area was last built with a face. */
+  _facePresent = false;
+  _cameraFailure: CameraFailure | null = null;
+  private _leaving = false;
+  private _stopFaceListener?: () => void;
+
+  get devices(): PrepareDevices {
+    return this.props.devices ?? browserPrepareDevices;
+  }
+
+  override initState(): void {
+    this._detector = this.devices.createDetector(faceDetectorOptions);
+    this._stopFaceListener = this._faceStream.listen((face) => {
+      if (face !== this._facePresent) this.safeSetState(() => (this._facePresent = face));
+    });
+    this._detector.ready().catch(() => this._failed('DetectorFailed'));
+    void this.loadCameras();
+  }
+
+  override willPop(): boolean {
+    return false;
+  }
+
+  /** Camera list, the loudness meter, then the chosen camera's controller and its frames. */
+  async loadCameras(startMeter = true): Promise<void> {
+    try {
+      this._cameras = await this.devices.camera.availableCameras();
+    } catch (e) {
+      debugPrint(`Error: ${errorText(e)}`);
+      this._cameras = [];
+    }
+    if (startMeter) void this._start();
+    if (!this.mounted || this._leaving) return;
+    const camera = this._cameras.find((c) => c.lensDirection === 'front') ?? this._cameras[0];
+    if (!camera) return this._failed('NoCamera');
+    const controller = this.devices.camera.createController(camera, { resolution: 'max', audio: false });
+    this._cameraController = controller;
+    try {
+      await controller.initialize();
+      if (!this.mounted || this._leaving || this._cameraController !== controller) return;
+      await controller.startImageStream((image) => void this._processCameraImage(image));
+    } catch (e) {
+      debugPrint(`Error: ${errorText(e)}`);
+      if (this._cameraController === controller) {
+        this._failed(e instanceof CameraException ? e.code : 'CameraFailed');
+      }
+      return;
+    }
+    this.safeSetState();
+  }
+
+  private _failed(failure: CameraFailure): void {
+    if (this._leaving) return;
+    // A detector that cannot load leaves the camera useless here: stop analysing frames.
+    if (failure === 'DetectorFailed') void this._cameraController?.stopImageStream();
+    this.safeSetState(() => (this._cameraFailure = failure));
+  }
+
+  /** Releases a failed camera and opens it again (the candidate may have changed a setting). */
+  private async _retry(): Promise<void> {
+    const old = this._cameraController;
+    this._cameraController = null;
+    this.setState(() => (this._cameraFailure = null));
+    if (old) await old.dispose();
+    try {
+      await this._detector.ready();
+    } catch {
+      // A detector that failed to load stays failed: a new one loads its files again.
+      void this._detector.close();
+      this._detector = this.devices.createDetector(faceDetectorOptions);
+      try {
+        await this._detector.ready();
+      } catch {
+        return this._failed('DetectorFailed');
+      }
+    }
+    if (!this.mounted || this._leaving) return;
+    await this.loadCameras(false);
+  }
+
+  /** Loudness: asks for the microphone, then subscribes to the level readings. */
+  async _start(): Promise<void> {
+    const granted = await this.devices.permissions.request('microphone');
+    if (!granted) {
+      if (this.mounted) this.devices.overlay.showToast(tr('message_require_permission'));
+      return;
+    }
+    // Left while the permission was being asked: opening the microphone now would leave it on.
+    if (!this.mounted || this._leaving) return;
+    try {
+      this._levelSubscription = this.devices.audioLevel.listen(
+        (reading) => this.safeSetState(() => (this._meanDecibel = reading.meanDecibel)),
+        () => this.safeSetState(),
+      );
+    } catch (e) {
+      debugPrint(`Error: ${errorText(e)}`);
+      this.safeSetState();
+    }
+  }
+
+  async _stop(): Promise<void> {
+    const sub = this._levelSubscription;
+    if (sub) {
+      await sub.cancel();
+      this._levelSubscription = null;
+    }
+    this.safeSetState();
+  }
+
+  _processCameraImage(image: CameraImage): Promise<void> {
+    return processCameraImage(this, image);
+  }
+
+  _normalizeDb(db: number): number {
+    return normalizeDb(db);
+  }
+
+  /** Done: only with a face in view; releases camera, then detector, then the meter, and leads on. */
+  async _done(): Promise<void> {
+    if (!this._facePresent || this._leaving) return;
+    this._leaving = true;
+    const controller = this._cameraController;
+    this._cameraController = null;
+    if (controller) await controller.dispose();
+    await this._detector.close();
+    void this._stop();
+    if (this.mounted) void this.goto(<IntroQuestPage />, { r: true });
+  }
+
+  override dispose(): void {
+    this._stopFaceListener?.();
+    const sub = this._levelSubscription;
+    this._levelSubscription = null;
+    if (sub) void sub.cancel();
+    // Only Done releases camera and detector; a screen that goes any other way must not leave the
+    // camera on.
+    if (!this._leaving) {
+      void this._cameraController?.dispose();
+      this._cameraController = null;
+      void this._detector?.close();
+    }
+  }
+
+  fittedPreview(controller: CameraController): VNode {
+    const mirrored = controller.description.lensDirection !== 'back';
+    return (
+      <video
+        class="orva-camera-preview"
+        autoplay
+        muted
+        playsInline
+        ref={(el) => {
+          if (el && el.srcObject !== controller.stream) el.srcObject = controller.stream;
+        }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          // Keeps the picture's aspect, fills the screen and crops what sticks out evenly.
+          objectFit: 'cover',
+          transform: mirrored ? 'scaleX(-1)' : undefined,
+        }}
+      />
+    );
+  }
+
+  private _bottomArea(): VNode {
+    const face = this._facePresent;
+    const failure = this._cameraFailure;
+    let notice: VNode;
+    if (failure) notice = text(tr(cameraFailureKey(failure)), { c: NOTICE_YELLOW, s: 18, m: 10 });
+    else if (face) notice = text(' ', { c: FACE_GREEN, s: 18, m: 10 });
+    else notice = text(tr('msg_detect_no_face'), { c: NOTICE_YELLOW, s: 18, m: 10 });
+    return (
+      <div
+        class="orva-prepare-bottom"
+        data-face={face ? 'yes' : 'no'}
+        data-failure={failure ?? undefined}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          padding: '0 20px calc(16px + env(safe-area-inset-bottom))',
+          background: 'linear-gradient(to top, rgba(0,0,0,0.55), rgba(0,0,0,0))',
+        }}
+      >
+        <div style={{ alignSelf: 'stretch', textAlign: 'center', padding: '24px 0 4px' }}>{notice}</div>
+        {failure
+          ? btn(tr('text_retry'), () => void this._retry(), { enabled: true })
+          : btn(tr('text_done'), () => void this._done(), { enabled: face })}
+      </div>
+    );
+  }
+
+  private _overlay(): VNode {
+    const guideWidth = globals.screenWidth - 80;
+    return (
+      <div class="orva-prepare-overlay" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+        <div
+          style={{
+            position: 'absolute',
+            right: 12,
+            top: `calc(${OVERLAY_TOP}px + env(safe-area-inset-top))`,
+          }}
+        >
+          <LevelBar fraction={this._normalizeDb(this._meanDecibel)} />
+        </div>
+        <div style={{ position: 'absolute', right: 8, top: `calc(12px + env(safe-area-inset-top))` }}>
+          {img('btn_camera_sup_normal.png', { w: 32, h: 32 })}
+        </div>
+        <div
+          class="orva-face-guide"
+          style={{ position: 'absolute', left: 40, top: `calc(${OVERLAY_TOP}px + env(safe-area-inset-top))` }}
+        >
+          <div
+            style={{
+              width: guideWidth,
+              height: guideWidth * 1.6,
+              border: `1px solid ${cssColor(WHITE)}`,
+              boxSizing: 'border-box',
+            }}
+          />
+          <div style={{ width: guideWidth, marginTop: 8 }}>
+            {text(tr('message_setting_camera'), { c: WHITE, s: 16, m: 10 })}
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  build(): VNode {
+    const controller = this._cameraController;
+    return (
+      <div
+        class="orva-screen"
+        data-screen="prepare"
+        style={{ position: 'relative', overflow: 'hidden', background: '#000', padding: 0 }}
+      >
+        {controller?.isInitialized ? this.fittedPreview(controller) : null}
+        {this._bottomArea()}
+        {this._overlay()}
+      </div>
+    );
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 export const PreparePage = statePage(PreparePageState, 'PreparePage');

@@ -331,3 +331,77 @@ export class BrowserCameraController implements CameraController {
 }
 
 export const cameraService = new BrowserCameraService() satisfies CameraService;
+
+/** A camera service for tests: `cameras` is the list; each controller is kept in `controllers`. */
+export class FakeCameraService implements CameraService {
+  cameras: CameraDescription[] = [{ name: 'front', lensDirection: 'front', sensorOrientation: 0 }];
+  /** Makes `initialize` reject. */
+  initError: CameraException | null = null;
+  controllers: FakeCameraController[] = [];
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    return this.cameras.map((c) => ({ ...c }));
+  }
+
+  createController(camera: CameraDescription, options: CameraOptions): FakeCameraController {
+    const c = new FakeCameraController(camera, options, this.initError);
+    this.controllers.push(c);
+    return c;
+  }
+}
+
+export class FakeCameraController implements CameraController {
+  isInitialized = false;
+  previewSize: { width: number; height: number } | null = null;
+  deviceOrientation: DeviceOrientation = 'portraitUp';
+  stream: MediaStream | null = null;
+  disposed = false;
+  onImage: ((image: CameraImage) => void) | null = null;
+
+  constructor(
+    readonly description: CameraDescription,
+    readonly options: CameraOptions,
+    private readonly _initError: CameraException | null,
+  ) {}
+
+  async initialize(): Promise<void> {
+    if (this._initError) throw this._initError;
+    this.isInitialized = true;
+    this.previewSize = { width: 640, height: 480 };
+  }
+
+  async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
+    this.onImage = onImage;
+  }
+
+  async stopImageStream(): Promise<void> {
+    this.onImage = null;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.isInitialized = false;
+    this.onImage = null;
+  }
+
+  /** Delivers a frame as the browser would. */
+  deliver(image: CameraImage): void {
+    this.onImage?.(image);
+  }
+}
+
+/** A small grey I420 frame. */
+export function testFrame(width = 8, height = 8): CameraImage {
+  const cw = Math.ceil(width / 2);
+  const ch = Math.ceil(height / 2);
+  return {
+    width,
+    height,
+    formatCode: ImageFormat.yuv420_888,
+    planes: [
+      { bytes: new Uint8Array(width * height).fill(128), bytesPerRow: width, bytesPerPixel: 1 },
+      { bytes: new Uint8Array(cw * ch).fill(128), bytesPerRow: cw, bytesPerPixel: 1 },
+      { bytes: new Uint8Array(cw * ch).fill(128), bytesPerRow: cw, bytesPerPixel: 1 },
+    ],
+  };
+}

@@ -21,6 +21,8 @@ export interface FaceDetectorOptions {
 }
 
 export interface FaceDetector {
+  /** Resolves once the detector can run (model loaded); rejects when it cannot be loaded. */
+  ready(): Promise<void>;
   /** Faces in `input`; rejects when the detector cannot run or was closed. */
   processImage(input: InputImage): Promise<Face[]>;
   close(): Promise<void>;
@@ -63,9 +65,10 @@ function loadScript(base: string): Promise<MpCtor> {
     };
     s.onerror = () => reject(new Error(`could not load ${s.src}`));
     document.head.append(s);
-  }).catch((e) => {
+  });
+  // A failed load may be tried again by a new detector (the network may be back).
+  scriptLoad.catch(() => {
     scriptLoad = undefined;
-    throw e;
   });
   return scriptLoad;
 }
@@ -179,8 +182,8 @@ export class BrowserFaceDetector implements FaceDetector {
     readonly base = new URL(MEDIAPIPE_BASE, document.baseURI).href,
   ) {}
 
-  /** Loads script, model and wasm; processImage does this on first use. */
-  warmUp(): Promise<void> {
+  /** Loads script, model and wasm (once; a failure stands, so frames do not retry it one by one). */
+  ready(): Promise<void> {
     return this._ready().then(() => undefined);
   }
 
@@ -196,10 +199,7 @@ export class BrowserFaceDetector implements FaceDetector {
       });
       await fd.initialize();
       return fd;
-    })().catch((e) => {
-      this._detector = undefined;
-      throw e;
-    });
+    })();
     return this._detector;
   }
 
@@ -247,6 +247,33 @@ export class BrowserFaceDetector implements FaceDetector {
   }
 }
 
+/** A detector that starts loading its model at once, while the camera opens. */
 export function createFaceDetector(options: FaceDetectorOptions): FaceDetector {
-  return new BrowserFaceDetector(options);
+  const detector = new BrowserFaceDetector(options);
+  detector.ready().catch((e) => debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`));
+  return detector;
 }
+
+/** A detector for tests: answers each image with `next(input)`, after `delayMs` when set. */
+export class FakeFaceDetector implements FaceDetector {
+  calls: InputImage[] = [];
+  closed = false;
+  readyError: Error | null = null;
+  next: (input: InputImage) => Face[] | Promise<Face[]> = () => [];
+
+  async ready(): Promise<void> {
+    if (this.readyError) throw this.readyError;
+  }
+
+  async processImage(input: InputImage): Promise<Face[]> {
+    this.calls.push(input);
+    if (this.closed) throw new Error('face detector closed');
+    return this.next(input);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+export const oneFace: Face[] = [{ boundingBox: { left: 100, top: 100, width: 200, height: 200 } }];
