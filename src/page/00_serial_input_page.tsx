@@ -62,7 +62,7 @@ export class SerialInputPageState extends PageState {
   readonly hostController = new TextController();
   errorText: string | null = null;
   submitLocked = false;
-  /** Lookups still waiting for their answer (a small spinner shows meanwhile). */
+  /** Requests still waiting for their answer (a small spinner shows meanwhile). */
   private _pending = 0;
   /** A practice lookup or its agreement screen is under way; further taps on the link wait. */
   private _demoRunning = false;
@@ -106,7 +106,7 @@ export class SerialInputPageState extends PageState {
       this.submitLocked = false;
     }, SUBMIT_LOCK_MS);
 
-    debugPrint(await Api.shared.lastVersion);
+    debugPrint(await this._waiting(Api.shared.lastVersion));
     const serial = this.serialController.text.trim();
     const error = serialError(serial);
     if (error !== null) {
@@ -115,7 +115,7 @@ export class SerialInputPageState extends PageState {
       });
       return;
     }
-    const [ok, message] = await this._lookup(serial);
+    const [ok, message] = await this._waiting(Api.shared.serialInput(serial));
     if (!ok) {
       loadingOverlay.showToast(failureMessage(message));
       return;
@@ -127,7 +127,7 @@ export class SerialInputPageState extends PageState {
     if (this._demoRunning) return;
     this._demoRunning = true;
     try {
-      const [ok, message] = await this._lookup(DEMO_SERIAL);
+      const [ok, message] = await this._waiting(Api.shared.serialInput(DEMO_SERIAL));
       if (!ok) {
         loadingOverlay.showToast(failureMessage(message));
         return;
@@ -144,10 +144,11 @@ export class SerialInputPageState extends PageState {
     }
   }
 
-  private async _lookup(serial: string): Promise<readonly [boolean, string]> {
+  /** Shows the small spinner while `request` is under way. */
+  private async _waiting<T>(request: Promise<T>): Promise<T> {
     this.safeSetState(() => this._pending++);
     try {
-      return await Api.shared.serialInput(serial);
+      return await request;
     } finally {
       this.safeSetState(() => this._pending--);
     }
