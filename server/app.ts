@@ -67,6 +67,8 @@ export const DEFAULT_UPLOAD_LIMIT = 1024 ** 3;
 /** Room for the multipart framing and text fields on top of the file itself. */
 const MULTIPART_OVERHEAD = 2 * 1024 * 1024;
 const MAX_IDEMPOTENCY_KEY_LENGTH = 200;
+/** Largest text field (the face data of a question is a few hundred bytes). */
+const FIELD_LIMIT = 1024 * 1024;
 const REVIEW_COOKIE = 'orva_review';
 /** Files the media folder may serve. */
 const MEDIA_EXTENSIONS = /\.(png|jpe?g|webp|gif|mp4|webm|mp3|m4a|aac|wav)$/i;
@@ -137,6 +139,13 @@ function pathOf(url: string): string {
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Thrown when a text field is cut at the field size limit. */
+class FieldTooLargeError extends Error {
+  constructor(name: string) {
+    super(`field "${name}" too large`);
+  }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -374,7 +383,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       files: 1,
       fields: 20,
       parts: 25,
-      fieldSize: 1024 * 1024,
+      fieldSize: FIELD_LIMIT,
       headerPairs: 100,
     },
   });
@@ -414,6 +423,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
           const originalName = displayName(part.filename);
           saved = { ...(await store.save(part.file, originalName)), originalName };
         } else if (part.fieldname === 'avatar_gender' || part.fieldname === 'face') {
+          // A cut field would be recorded wrong: refuse the upload instead.
+          if (part.valueTruncated) throw new FieldTooLargeError(part.fieldname);
           fields[part.fieldname] ??= String(part.value);
         }
       }
@@ -423,6 +434,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       const e = err as Error & { statusCode?: number; code?: string; syscall?: string };
       if (e instanceof FileTooLargeError)
         return reply.code(413).send({ status: false, msg: 'file too large' });
+      if (e instanceof FieldTooLargeError) return reply.code(413).send({ status: false, msg: e.message });
       if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
         return reply.code(e.statusCode).send({ status: false, msg: e.message });
       }

@@ -29,7 +29,7 @@ a { color: #1a6fb5; }
 .big { font-size: 3rem; margin: 0; }
 .muted { color: #666; font-size: .9rem; }
 .answer { border-top: 1px solid #eee; padding: 10px 0; }
-.answer video { width: 100%; max-width: 360px; background: #000; border-radius: 8px; display: block; }
+.answer video { max-width: 100%; max-height: 420px; background: #000; border-radius: 8px; display: block; }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 12px; margin: 8px 0; font-size: .9rem; }
 dt { color: #666; } dd { margin: 0; word-break: break-all; }
 .button { display: inline-block; background: #db4437; color: #fff; padding: 10px 18px; border-radius: 24px;

@@ -217,6 +217,13 @@ describe('answer upload', () => {
     expect(server.uploads()).toHaveLength(count);
   });
 
+  test('a text field over its limit gets 413 rather than being recorded cut', async () => {
+    const count = server.uploads().length;
+    const res = await upload(UPLOAD, [['face', `[${'1, '.repeat(600_000)}1]`]], { data: Buffer.from('x') });
+    expect(res.status).toBe(413);
+    expect(server.uploads()).toHaveLength(count);
+  });
+
   test('a bad Idempotency-Key gets 400', async () => {
     const res = await upload(UPLOAD, [], { data: Buffer.from('x') }, { 'idempotency-key': 'k'.repeat(201) });
     expect(res.status).toBe(400);
