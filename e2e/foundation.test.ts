@@ -90,7 +90,7 @@ describe('first frame', () => {
   test.each([
     ['missing', 404, 'Not Found'],
     ['empty', 200, ''],
-  ])('a %s environment asset shows that the app package is broken', async (_, status, body) => {
+  ])('an environment asset that is %s shows that the app package is broken', async (_, status, body) => {
     const ctx = await newPhoneContext(browser, { baseURL: app.url, locale: 'en-US' });
     await withPage(ctx, async (page) => {
       await page.route('**/assets/.env.orva', (route) => route.fulfill({ status, body }));
