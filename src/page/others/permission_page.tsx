@@ -49,10 +49,8 @@ export class PermissionPageState extends PageState<PermissionProps> {
   build() {
     return (
       <div class="orva-screen orva-permission" data-screen="permission">
-        {/* Up to three lines: on a narrow screen one line would cut the sentence off. */}
-        <div class="orva-permission-lead">
-          {text('請允許存取你的相機、麥克風，面試才能順利進行', { m: 3 })}
-        </div>
+        {/* It wraps, centred: on a narrow screen one line would cut the sentence off. */}
+        <p class="orva-permission-lead">請允許存取你的相機、麥克風，面試才能順利進行</p>
         {this._row('camera', '開啟相機權限', globals.cameraGranted)}
         {this._row('microphone', '開啟麥克風權限', globals.micGranted)}
       </div>
