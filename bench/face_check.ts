@@ -4,7 +4,7 @@
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
 import { buildHarness } from '../e2e/harness/build';
 import { y4mCamera } from '../e2e/harness/fixtures';
-import { serveDir } from '../e2e/harness/serve';
+import { startServer } from '../server/app';
 
 interface Run {
   inputSize: number;
@@ -21,7 +21,8 @@ interface Run {
 const seconds = Number(process.argv[2] ?? 5);
 const appDir = process.env.ORVA_BENCH_DIR ?? '/tmp/orva-bench-device';
 buildHarness(appDir);
-const server = await serveDir(appDir);
+// The app server, so the page runs under the app's own Content-Security-Policy.
+const server = await startServer({ host: '127.0.0.1', port: 0, appDir });
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
