@@ -97,6 +97,9 @@ export interface ServerOptions {
   reviewToken?: string;
   /** Version the version check answers; default the app's package.json version. */
   version?: string;
+  /** Further origins the app may talk to and play media from: other interview servers chosen in
+   * the engineer dialog, hosts of prompt clips. None by default. */
+  extraOrigins?: string[];
 }
 
 export interface OrvaHandle {
@@ -193,8 +196,11 @@ function appNeedsEval(appDir: string): boolean {
   }
 }
 
-function contentSecurityPolicy(publicOrigin: string, allowEval: boolean): string {
-  const own = publicOrigin ? ` ${publicOrigin}` : '';
+function contentSecurityPolicy(publicOrigin: string, allowEval: boolean, extra: string[] = []): string {
+  const own = [publicOrigin, ...extra]
+    .filter(Boolean)
+    .map((o) => ` ${o}`)
+    .join('');
   return [
     "default-src 'self'",
     `script-src 'self' 'wasm-unsafe-eval'${allowEval ? " 'unsafe-eval'" : ''}`,
@@ -310,12 +316,18 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   });
 
   const allowEval = appNeedsEval(appDir);
+  // Only well-formed http(s) origins reach the policy header.
+  const extraOrigins = (opts.extraOrigins ?? []).map((o) => {
+    const u = new URL(o);
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`Not an http(s) origin: ${o}`);
+    return u.origin;
+  });
   let csp = { base: '', value: '' };
   app.addHook('onSend', async (request, reply, payload) => {
     if (csp.base !== handle.publicUrl) {
       csp = {
         base: handle.publicUrl,
-        value: contentSecurityPolicy(new URL(handle.publicUrl).origin, allowEval),
+        value: contentSecurityPolicy(new URL(handle.publicUrl).origin, allowEval, extraOrigins),
       };
     }
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', csp.value);

@@ -11,6 +11,8 @@
 //   --review-token / ORVA_REVIEW_TOKEN (none: the review page is off)
 //   --app / ORVA_APP_DIR (dist)
 //   --version / ORVA_VERSION (package.json version)
+//   --extra-origins / ORVA_EXTRA_ORIGINS (comma-separated origins the app may also reach: other
+//     interview servers picked in the engineer dialog, prompt clip hosts)
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +36,7 @@ const { values } = parseArgs({
     'review-token': { type: 'string' },
     app: { type: 'string' },
     version: { type: 'string' },
+    'extra-origins': { type: 'string' },
   },
 });
 const env = process.env;
@@ -78,6 +81,10 @@ const server = await startServer({
   interviewsDir,
   mediaDir: setting('media', 'ORVA_MEDIA_DIR'),
   uploadLimit,
+  extraOrigins: (setting('extra-origins', 'ORVA_EXTRA_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean),
   reviewToken,
   appDir: setting('app', 'ORVA_APP_DIR'),
   version: setting('version', 'ORVA_VERSION'),

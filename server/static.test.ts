@@ -55,6 +55,16 @@ describe('the built app', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  test('names further origins only when they are set, and only as origins', async () => {
+    const s = await buildServer({ appDir, publicUrl: BASE, extraOrigins: ['https://other.example/x?y'] });
+    const csp = String((await s.inject({ url: '/' })).headers['content-security-policy']);
+    await s.close();
+    const connect = csp.split(';').find((d) => d.trim().startsWith('connect-src'));
+    expect(connect).toContain(' https://other.example');
+    expect(connect).not.toContain('/x');
+    await expect(buildServer({ appDir, extraOrigins: ['javascript:alert(1)'] })).rejects.toThrow(/origin/);
+  });
+
   test('allows string evaluation only while the face detector glue needs it', async () => {
     const withGlue = tempDir('orva-app-');
     mkdirSync(path.join(withGlue, 'assets', 'mediapipe'), { recursive: true });

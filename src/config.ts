@@ -13,8 +13,8 @@ export const config = {
   versionOrigin: (env.VITE_ORVA_VERSION_ORIGIN as string | undefined) || here,
   /** Product web site, shown by editions that link to it. */
   productSiteUrl: (env.VITE_ORVA_PRODUCT_SITE as string | undefined) || `${here}/pages/site`,
-  /** Second web site, for the tarquen editions. */
-  secondSiteUrl: (env.VITE_ORVA_SECOND_SITE as string | undefined) || `${here}/site/second`,
+  /** Second web site, for the zuvo edition. */
+  secondSiteUrl: (env.VITE_ORVA_SECOND_SITE as string | undefined) || `${here}/pages/site/second`,
   /** Site holding the privacy policy, terms of use and use regulations. */
   policySiteUrl: (env.VITE_ORVA_POLICY_SITE as string | undefined) || `${here}/pages/policy`,
   /** Application package name; its last segment names the edition. */
