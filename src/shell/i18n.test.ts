@@ -89,6 +89,36 @@ describe('Translations', () => {
   });
 });
 
+describe('Translations.init and the stored locale', () => {
+  const table = async () => ({ text_next: 'x' });
+  afterEach(() => {
+    Reflect.deleteProperty(globalThis, 'localStorage');
+  });
+
+  test('a locale saved under "locale" wins over the device locale', async () => {
+    const saved = new Map([['locale', 'vi-VN']]);
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      value: { getItem: (k: string) => saved.get(k) ?? null },
+    });
+    const t = new Translations();
+    await t.init({ device: 'en-US', fetchTable: table });
+    expect(localeCode(t.locale)).toBe('vi-VN');
+  });
+
+  test('storage that refuses access falls back to the device locale instead of failing', async () => {
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    });
+    const t = new Translations();
+    await t.init({ device: 'fr-CA', fetchTable: table });
+    expect(localeCode(t.locale)).toBe('fr-FR');
+  });
+});
+
 describe('translation tables', () => {
   const dir = path.resolve(__dirname, '../../public', I18N_PATH);
   const keys = [

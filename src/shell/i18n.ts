@@ -92,8 +92,7 @@ export class Translations {
       fetchTable?: (path: string) => Promise<Table>;
     } = {},
   ): Promise<void> {
-    const stored =
-      opts.stored !== undefined ? opts.stored : (globalThis.localStorage?.getItem(LOCALE_PREF_KEY) ?? null);
+    const stored = opts.stored !== undefined ? opts.stored : storedLocale();
     const device = opts.device !== undefined ? opts.device : (globalThis.navigator?.language ?? null);
     this.locale = chooseLocale(stored, device);
     const load = opts.fetchTable ?? fetchJson;
@@ -121,6 +120,16 @@ export class Translations {
     if (typeof node === 'string') return node;
     debugPrint(`Localization key [${key}] not found`);
     return key;
+  }
+}
+
+/** The locale saved under "locale", if any. A browser that refuses storage (blocked site data)
+ * throws on access; the device locale is used then. */
+function storedLocale(): string | null {
+  try {
+    return globalThis.localStorage?.getItem(LOCALE_PREF_KEY) ?? null;
+  } catch {
+    return null;
   }
 }
 
