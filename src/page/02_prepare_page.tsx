@@ -51,6 +51,8 @@ export const browserPrepareDevices: PrepareDevices = {
 
 const FACE_GREEN: Argb = 0xff4caf50;
 const NOTICE_YELLOW: Argb = 0xffffeb3b;
+/** Keeps white and yellow texts readable over a bright picture. */
+const READABLE_SHADOW = '0 1px 3px rgba(0, 0, 0, 0.8)';
 /** Distance of the face guide and the level bar from the top. */
 const OVERLAY_TOP = 56;
 
@@ -277,10 +279,16 @@ export class PreparePageState extends PageState<PreparePageProps> implements Fac
           background: 'linear-gradient(to top, rgba(0,0,0,0.55), rgba(0,0,0,0))',
         }}
       >
-        <div style={{ alignSelf: 'stretch', textAlign: 'center', padding: '24px 0 4px' }}>{notice}</div>
-        {failure
-          ? btn(tr('text_retry'), () => void this._retry(), { enabled: true })
-          : btn(tr('text_done'), () => void this._done(), { enabled: face })}
+        <div style={{ alignSelf: 'stretch', padding: '24px 0 4px', textShadow: READABLE_SHADOW }}>
+          {notice}
+        </div>
+        {failure ? (
+          <div data-action="retry">{btn(tr('text_retry'), () => void this._retry(), { enabled: true })}</div>
+        ) : (
+          <div data-action="done" data-enabled={face ? '1' : '0'}>
+            {btn(tr('text_done'), () => void this._done(), { enabled: face })}
+          </div>
+        )}
       </div>
     );
   }
@@ -313,7 +321,7 @@ export class PreparePageState extends PageState<PreparePageProps> implements Fac
               boxSizing: 'border-box',
             }}
           />
-          <div style={{ width: guideWidth, marginTop: 8 }}>
+          <div style={{ width: guideWidth, marginTop: 8, textShadow: READABLE_SHADOW }}>
             {text(tr('message_setting_camera'), { c: WHITE, s: 16, m: 10 })}
           </div>
         </div>

@@ -43,6 +43,8 @@ export function LevelBar({ fraction }: { fraction: number }): VNode {
           width: LEVEL_BAR_WIDTH,
           height: LEVEL_BAR_HEIGHT,
           backgroundColor: cssColor(BLACK),
+          // A faint edge, so the empty track shows on a dark picture too.
+          boxShadow: '0 0 0 1px rgba(255, 255, 255, 0.3)',
           overflow: 'hidden',
         }}
       >
