@@ -104,6 +104,16 @@ describe('first frame', () => {
   });
 });
 
+test('an environment asset that cannot be fetched asks to check the network instead', async () => {
+  const ctx = await newPhoneContext(browser, { baseURL: app.url, locale: 'en-US' });
+  await withPage(ctx, async (page) => {
+    await page.route('**/assets/.env.orva', (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await expect.poll(() => page.getByText('check the network connection', { exact: false }).count()).toBe(1);
+    expect(await page.getByText(BROKEN).count()).toBe(0);
+  });
+});
+
 describe('installed app', () => {
   test('the manifest names the app, standalone and portrait, with its icons', async () => {
     const res = await fetch(`${app.url}/manifest.webmanifest`);

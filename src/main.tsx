@@ -10,7 +10,7 @@ import { SplashPage } from './page/splash_page';
 import { LoadingOverlayHost } from './platform/loading_overlay';
 import { wakeLock } from './platform/wake_lock';
 import { fetchAppPackage } from './shell/app_package';
-import { loadEnvAsset } from './shell/env_asset';
+import { EnvAssetError, loadEnvAsset } from './shell/env_asset';
 import { i18n, localeCode } from './shell/i18n';
 import { LocalStorage } from './shell/local_storage';
 import { goto, installBackHandler } from './shell/navigation';
@@ -40,15 +40,20 @@ export function ORVAApp() {
 }
 
 /** A plain page for a start-up that cannot go on, so a broken package never leaves a blank screen. */
-function showBroken(root: HTMLElement, detail: string): void {
+function showBroken(root: HTMLElement, error: unknown): void {
+  const detail = error instanceof Error ? error.message : String(error);
+  // A fetch that failed outright is the network; a file that came back missing or empty, the package.
+  const offline =
+    (error instanceof EnvAssetError && error.problem === 'unreadable') || error instanceof TypeError;
   root.replaceChildren();
   const box = document.createElement('div');
   box.className = 'orva-broken';
   const h = document.createElement('h1');
   h.textContent = 'ORVA cannot start';
   const p = document.createElement('p');
-  p.textContent =
-    'The app package is broken: a file it needs is missing or empty. Please reinstall or reload the app.';
+  p.textContent = offline
+    ? 'A file the app needs could not be loaded. Please check the network connection and reload the app.'
+    : 'The app package is broken: a file it needs is missing or empty. Please reinstall or reload the app.';
   const d = document.createElement('p');
   d.className = 'orva-broken-detail';
   d.textContent = detail;
@@ -64,7 +69,7 @@ export async function main(root: HTMLElement): Promise<void> {
     void LocalStorage.shared.setUp();
     await loadEnvAsset();
   } catch (e) {
-    showBroken(root, e instanceof Error ? e.message : String(e));
+    showBroken(root, e);
     return;
   }
   void fetchAppPackage();

@@ -28,21 +28,21 @@ describe('loadEnvAsset', () => {
   });
 
   test.each([
-    ['missing', serve(404, 'not found'), /missing/],
-    ['empty', serve(200, ''), /empty/],
-    ['blank', serve(200, ' \n\t\n'), /empty/],
-    ['answered by the index page', serve(200, '<!doctype html><html></html>'), /empty/],
+    ['missing', serve(404, 'not found'), 'missing'],
+    ['empty', serve(200, ''), 'empty'],
+    ['blank', serve(200, ' \n\t\n'), 'empty'],
+    ['answered by the index page', serve(200, '<!doctype html><html></html>'), 'empty'],
     [
       'unreachable',
       async () => {
         throw new TypeError('Failed to fetch');
       },
-      /could not be read/,
+      'unreadable',
     ],
-  ])('%s: fails with an error that names the asset', async (_, fetcher, message) => {
+  ])('%s: fails with an error that names the asset', async (_, fetcher, problem) => {
     const error = await loadEnvAsset(fetcher as typeof fetch).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(EnvAssetError);
-    expect((error as Error).message).toMatch(message);
+    expect((error as EnvAssetError).problem).toBe(problem);
     expect((error as Error).message).toContain(ENV_ASSET_PATH);
   });
 });

@@ -2,7 +2,18 @@
 // requires the asset to be present and not empty, which shows the package is whole.
 export const ENV_ASSET_PATH = 'assets/.env.orva';
 
-export class EnvAssetError extends Error {}
+/** "missing" and "empty" mean the app package is broken; "unreadable" that it could not be fetched
+ * (no network and no stored copy). */
+export type EnvAssetProblem = 'missing' | 'empty' | 'unreadable';
+
+export class EnvAssetError extends Error {
+  constructor(
+    readonly problem: EnvAssetProblem,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /** Parses KEY=VALUE lines; blank lines and lines starting with "#" are skipped. */
 export function parseEnv(text: string): Map<string, string> {
@@ -24,11 +35,11 @@ export async function loadEnvAsset(fetcher: typeof fetch = fetch): Promise<Map<s
   try {
     res = await fetcher(ENV_ASSET_PATH, { cache: 'no-cache' });
   } catch (e) {
-    throw new EnvAssetError(`${ENV_ASSET_PATH} could not be read: ${String(e)}`);
+    throw new EnvAssetError('unreadable', `${ENV_ASSET_PATH} could not be read: ${String(e)}`);
   }
-  if (!res.ok) throw new EnvAssetError(`${ENV_ASSET_PATH} is missing (HTTP ${res.status})`);
+  if (!res.ok) throw new EnvAssetError('missing', `${ENV_ASSET_PATH} is missing (HTTP ${res.status})`);
   const text = await res.text();
   // A server that answers every path with the app's index page is not the asset either.
-  if (!text.trim() || /^\s*</.test(text)) throw new EnvAssetError(`${ENV_ASSET_PATH} is empty`);
+  if (!text.trim() || /^\s*</.test(text)) throw new EnvAssetError('empty', `${ENV_ASSET_PATH} is empty`);
   return parseEnv(text);
 }
