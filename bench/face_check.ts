@@ -3,7 +3,6 @@
 // Run: npx tsx bench/face_check.ts [seconds]
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
 import { buildHarness } from '../e2e/harness/build';
-import { y4mCamera } from '../e2e/harness/fixtures';
 import { startServer } from '../server/app';
 
 interface Run {
@@ -36,7 +35,7 @@ try {
     ['camera/face-1280x720.mjpeg', 'high'],
     ['camera/noface-640x480.mjpeg', 'medium'],
   ] as const) {
-    const browser = await launchBrowser({ camera: y4mCamera(camera) });
+    const browser = await launchBrowser({ camera });
     try {
       const ctx = await newPhoneContext(browser, { baseURL: server.url });
       const page = await ctx.newPage();

@@ -1,6 +1,7 @@
 // Launches Debian's chromium through playwright-core (never a downloaded browser) with the fake
 // camera and microphone fed from test media.
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
@@ -16,6 +17,36 @@ export function findChromium(): string {
   const found = candidates.find((c) => c && existsSync(c));
   if (!found) throw new Error('chromium not found: install Debian package "chromium" or set CHROMIUM_PATH');
   return found;
+}
+
+const Y4M_CACHE = '/tmp/orva-fixtures-y4m';
+
+/**
+ * The fake camera's file. Fed an MJPEG file, this Chromium delivers frames whose planes are all
+ * zero (a green picture), so MJPEG fixtures are converted once to Y4M (30 fps), which plays as it is.
+ */
+export function fakeCameraFile(camera: string): string {
+  const src = path.resolve(FIXTURES, camera);
+  if (!src.endsWith('.mjpeg')) return src;
+  const out = path.join(Y4M_CACHE, `${path.basename(src, '.mjpeg')}.y4m`);
+  if (!existsSync(out)) {
+    mkdirSync(Y4M_CACHE, { recursive: true });
+    const tmp = `${out}.${process.pid}.tmp.y4m`;
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-framerate',
+      '30',
+      '-i',
+      src,
+      '-pix_fmt',
+      'yuv420p',
+      tmp,
+    ]);
+    renameSync(tmp, out);
+  }
+  return out;
 }
 
 export interface LaunchOptions {
@@ -39,7 +70,7 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
     '--use-fake-device-for-media-stream',
   ];
   if (opts.fakeUi !== false) args.push('--use-fake-ui-for-media-stream');
-  if (opts.camera) args.push(`--use-file-for-fake-video-capture=${path.join(FIXTURES, opts.camera)}`);
+  if (opts.camera) args.push(`--use-file-for-fake-video-capture=${fakeCameraFile(opts.camera)}`);
   if (opts.microphone) args.push(`--use-file-for-fake-audio-capture=${path.join(FIXTURES, opts.microphone)}`);
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }

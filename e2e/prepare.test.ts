@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from './browser';
 import { buildHarness } from './harness/build';
-import { y4mCamera } from './harness/fixtures';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const table = (locale: string): Record<string, string> =>
@@ -34,7 +33,7 @@ afterAll(async () => {
 });
 
 async function browser(opts: { camera?: string; microphone?: string; fakeUi?: boolean }): Promise<Browser> {
-  const b = await launchBrowser({ ...opts, camera: opts.camera && y4mCamera(opts.camera) });
+  const b = await launchBrowser(opts);
   browsers.push(b);
   return b;
 }
