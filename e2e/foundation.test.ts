@@ -127,6 +127,30 @@ describe('installed app', () => {
     }
   });
 
+  test('the service worker precaches the shell, tables, pictures, environment asset and font', async () => {
+    const sw = await (await fetch(`${app.url}/sw.js`)).text();
+    const listed = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+    const expected = [
+      'index.html',
+      'manifest.webmanifest',
+      'assets/.env.orva',
+      ...['en-US', 'zh-TW', 'zh-CN', 'fr-FR', 'vi-VN', 'tl-PH'].map((c) => `assets/i18n/${c}.json`),
+      ...['alex', 'emily', 'logo_small', 'btn_camera_sup_normal', 'icon-192', 'icon-512'].map(
+        (n) => `assets/images/${n}.png`,
+      ),
+    ];
+    expect(listed).toEqual(expect.arrayContaining(expected));
+    const html = await (await fetch(`${app.url}/`)).text();
+    for (const asset of html.matchAll(/(?:src|href)="\/(assets\/index-[^"]+)"/g))
+      expect(listed).toContain(asset[1]);
+    expect(listed.some((u) => /^assets\/fonts-.*\.css$/.test(u))).toBe(true);
+    for (const subset of ['latin', 'latin-ext', 'vietnamese']) {
+      for (const weight of [400, 700]) {
+        expect(listed.some((u) => u.includes(`noto-sans-tc-${subset}-${weight}-normal`))).toBe(true);
+      }
+    }
+  });
+
   test('a second visit starts without the network', async () => {
     const ctx = await browser.newContext({
       viewport: { width: 390, height: 844 },
