@@ -9,10 +9,17 @@ import type { Plugin } from 'vite';
 
 export const MEDIAPIPE_DIR = 'assets/mediapipe/';
 
-/** The package's files the short-range detector loads (the full-range models are left out). */
+/**
+ * The package's files the short-range detector loads in a browser with wasm SIMD (every current
+ * Chromium): the full-range models and the 5.6 MB non-SIMD wasm are left out, as the service
+ * worker stores every shipped file on the phone.
+ */
 export function mediapipeFiles(packageDir: string): string[] {
   return readdirSync(packageDir).filter(
-    (f) => /\.(js|wasm|data|tflite|binarypb)$/.test(f) && !f.includes('full'),
+    (f) =>
+      /\.(js|wasm|data|tflite|binarypb)$/.test(f) &&
+      !f.includes('full') &&
+      !f.startsWith('face_detection_solution_wasm_bin'),
   );
 }
 

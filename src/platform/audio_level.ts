@@ -52,9 +52,18 @@ export class BrowserAudioLevel implements AudioLevelStream {
       if (!options.stream) ownStream = stream;
       if (cancelled) return release();
       ctx = new AudioContext({ sampleRate: AUDIO_SAMPLE_RATE });
+      let source: MediaStreamAudioSourceNode;
+      try {
+        source = ctx.createMediaStreamSource(stream);
+      } catch (e) {
+        // Browsers that cannot resample a microphone into a 44.1 kHz graph read it at its own rate.
+        debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`);
+        await ctx.close();
+        ctx = new AudioContext();
+        source = ctx.createMediaStreamSource(stream);
+      }
       await ctx.audioWorklet.addModule(processorUrl);
       if (cancelled) return release();
-      const source = ctx.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(ctx, PROCESSOR_NAME, { numberOfInputs: 1, numberOfOutputs: 0 });
       node.port.onmessage = (e: MessageEvent<LevelReading>) => {
         if (!cancelled) onData(e.data);
