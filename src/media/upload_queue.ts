@@ -421,6 +421,8 @@ export class UploadQueue {
     job.sending = false;
     if (this._disposed) return;
     rec.attempts++;
+    // What a failed attempt sent does not count: the next one starts from the beginning.
+    if (!outcome.ok) job.sent = 0;
     if (outcome.ok) {
       rec.state = 'sent';
       rec.lastError = undefined;

@@ -7,7 +7,7 @@ import { Api, answerFields } from '../api/api';
 import type { Question } from '../interview/records';
 import { browserAnswerDevices } from '../media/answer_devices';
 import { type AnswerDevices, AnswerRecorder } from '../media/answer_recorder';
-import { CameraPreview, LevelBar } from '../media/answer_views';
+import { CameraPreview, HourglassIcon, LevelBar } from '../media/answer_views';
 import { nextScreen, screenView } from '../media/next_screen';
 import type { PageVisibility } from '../platform/page_visibility';
 import { pageVisibility } from '../platform/page_visibility';
@@ -139,13 +139,7 @@ export class AnswerPageState extends PageState<Props> {
         data-index={this._index}
         data-recording={r.isRecording ? '1' : '0'}
       >
-        {r.camera && (
-          <CameraPreview
-            stream={r.camera.stream}
-            width={r.camera.previewWidth}
-            height={r.camera.previewHeight}
-          />
-        )}
+        {r.camera && <CameraPreview stream={r.camera.stream} />}
         <div class="orva-answer-guide" style={{ width: w - 80, height: (w - 80) * 1.6 }} />
         <div class="orva-answer-icon">{img('btn_camera_sup_normal.png', { w: 32, h: 32 })}</div>
         <div class="orva-answer-level">
@@ -169,7 +163,7 @@ export class AnswerPageState extends PageState<Props> {
         </div>
         <div class="orva-answer-panel" style={{ backgroundColor: cssColor(PANEL) }}>
           <div class="orva-answer-time">
-            <span aria-hidden="true">⌛</span>
+            <HourglassIcon />
             <span class="orva-answer-time-text">{toTimeString(this._answerLeft)}</span>
           </div>
           <div class="orva-answer-question">

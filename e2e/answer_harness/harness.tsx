@@ -1,0 +1,50 @@
+// Test page: starts the app's upload queue as start-up does (resuming what an earlier load left),
+// looks up a serial with the app's own Api and opens the answer screen of one question in the
+// app's own frame. Without "index" it shows only the upload progress, as after a reload.
+// Query: serial, male (1 or 0), index.
+import { render } from 'preact';
+import { Api } from '../../src/api/api';
+import { ORVAApp } from '../../src/main';
+import { UploadProgressView } from '../../src/media/upload_progress_view';
+import { UploadQueue } from '../../src/media/upload_queue';
+import { startUploadQueue } from '../../src/media/upload_setup';
+import { AnswerPage } from '../../src/page/05_answer_page';
+import { fileStore } from '../../src/platform/opfs_file_store';
+import { globals, II } from '../../src/shell/globals';
+import { i18n } from '../../src/shell/i18n';
+import { logLines } from '../../src/shell/log';
+import { goto, installBackHandler } from '../../src/shell/navigation';
+
+function Idle() {
+  return (
+    <div class="orva-screen" data-screen="idle" style={{ padding: 20 }}>
+      <UploadProgressView />
+    </div>
+  );
+}
+
+async function start(root: HTMLElement): Promise<void> {
+  const q = new URLSearchParams(location.search);
+  await i18n.init();
+  globals.screenWidth = window.innerWidth;
+  globals.screenHeight = window.innerHeight;
+  startUploadQueue();
+  Object.assign(window, { orva: { II, fileStore, logLines, queue: UploadQueue.shared } });
+  await fileStore.ready;
+  installBackHandler();
+  if (q.has('index')) {
+    const [ok, message] = await Api.shared.serialInput(q.get('serial') ?? 'DEMO1');
+    if (!ok) {
+      root.textContent = `lookup failed: ${message}`;
+      return;
+    }
+    if (q.has('male')) II.shared.male = q.get('male') === '1';
+    void goto(<AnswerPage index={Number(q.get('index'))} />);
+  } else {
+    void goto(<Idle />);
+  }
+  render(<ORVAApp />, root);
+}
+
+const root = document.getElementById('harness');
+if (root) void start(root);
