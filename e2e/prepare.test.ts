@@ -73,8 +73,13 @@ const noticeText = (page: Page) => page.locator('.orva-prepare-bottom .orva-text
 
 /** Serial entry and job description of the demo interview, up to the prepare screen. */
 async function throughFlow(page: Page): Promise<void> {
+  const early: string[] = [];
+  const note = (r: { url(): string }) => early.push(r.url());
+  page.on('request', note);
   await page.goto('/');
   await page.locator('[data-screen="serial"]').waitFor({ timeout: 30_000 });
+  page.off('request', note);
+  expect(early.filter((u) => u.includes('mediapipe'))).toEqual([]);
   await page.locator('#orva-serial').fill('DEMO1');
   await page.getByText(zhTW.text_submit, { exact: true }).click();
   await page.locator('[data-screen="job"]').waitFor({ timeout: 20_000 });
@@ -96,9 +101,20 @@ describe('through the flow, face in view and a loud room', () => {
     await ctx.addInitScript(recordTracks);
     const page = await ctx.newPage();
     page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
+    const requests: string[] = [];
+    const failed: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(r.url());
+    });
     await throughFlow(page);
+    // The detector's files come from the app itself, and only once the prepare screen needs them.
+    const detectorFiles = () => requests.filter((u) => u.includes('/assets/mediapipe/'));
+    await expect.poll(() => detectorFiles().length).toBeGreaterThan(0);
+    expect(detectorFiles().every((u) => u.startsWith(server.url))).toBe(true);
 
     await done(page).and(page.locator('[data-enabled="1"]')).waitFor({ timeout: 40_000 });
+    expect(failed.filter((u) => u.includes('/assets/mediapipe/'))).toEqual([]);
     expect(await noticeText(page)).toBe(' ');
     // The tone reads about 84.3 dB: 0.74 of the bar.
     await expect.poll(() => fraction(page), { timeout: 15_000 }).toBeGreaterThan(0.7);
