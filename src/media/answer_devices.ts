@@ -1,5 +1,6 @@
 // The answer screen's devices in the browser: the front camera with sound at about 720p, the
 // microphone level, the recorder, the file store and the app's upload queue.
+import { audioLevel } from '../platform/audio_level';
 import { cameraService } from '../platform/camera';
 import { loadingOverlay } from '../platform/loading_overlay';
 import { fileStore } from '../platform/opfs_file_store';
@@ -28,7 +29,11 @@ export function browserAnswerDevices(): AnswerDevices {
         release: () => void controller.dispose(),
       };
     },
-    subscribeLevel: () => () => {},
+    subscribeLevel(onLevel, onError) {
+      // A stream of its own, opened with the voice processing off, so the bar reads the room as it is.
+      const sub = audioLevel.listen((r) => onLevel(r.meanDecibel), onError);
+      return () => void sub.cancel();
+    },
     newRecorder: () => new BrowserRecorder(fileStore),
     files: fileStore,
     queue: UploadQueue.shared,

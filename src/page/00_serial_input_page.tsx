@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Api } from '../api/api';
 import { config } from '../config';
+import { UploadProgressView } from '../media/upload_progress_view';
 import { loadingOverlay } from '../platform/loading_overlay';
 import { urlOpener } from '../platform/url_opener';
 import { globals, II } from '../shell/globals';
@@ -215,6 +216,7 @@ export class SerialInputPageState extends PageState {
           </div>
         </div>
         <div class="orva-serial-bottom">
+          <UploadProgressView />
           {tap(
             <div class="orva-link" role="link" data-link="demo">
               {text(tr('text_simulated'), { s: 20, c: ACCENT_RED })}

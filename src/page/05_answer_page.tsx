@@ -7,7 +7,8 @@ import { Api, answerFields } from '../api/api';
 import type { Question } from '../interview/records';
 import { browserAnswerDevices } from '../media/answer_devices';
 import { type AnswerDevices, AnswerRecorder } from '../media/answer_recorder';
-import { CameraPreview, HourglassIcon, LevelBar } from '../media/answer_views';
+import { CameraPreview, HourglassIcon } from '../media/answer_views';
+import { normalizeDb } from '../media/loudness';
 import { nextScreen, screenView } from '../media/next_screen';
 import type { PageVisibility } from '../platform/page_visibility';
 import { pageVisibility } from '../platform/page_visibility';
@@ -17,6 +18,7 @@ import { PageState, statePage } from '../shell/page_state';
 import { tap, toTimeString } from '../shell/utils';
 import { center, img, text } from '../ui/builders';
 import { ACCENT_RED, cssColor, LIGHT_GREY, WHITE } from '../ui/color';
+import { LevelBar } from '../ui/level_bar';
 import './answer.css';
 
 /** Period of the answer countdown. */
@@ -143,7 +145,7 @@ export class AnswerPageState extends PageState<Props> {
         <div class="orva-answer-guide" style={{ width: w - 80, height: (w - 80) * 1.6 }} />
         <div class="orva-answer-icon">{img('btn_camera_sup_normal.png', { w: 32, h: 32 })}</div>
         <div class="orva-answer-level">
-          <LevelBar meanDb={r.meanDecibel} />
+          <LevelBar fraction={normalizeDb(r.meanDecibel)} />
         </div>
         <div class="orva-answer-ring-box">
           <div class="orva-answer-ring" style={{ width: RING_SIZE, height: RING_SIZE }}>
