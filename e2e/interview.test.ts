@@ -39,15 +39,15 @@ async function tapButton(page: Page, scope: string) {
   await page.locator(`${scope} .orva-tap`).first().click();
 }
 
-/** Serial entry to the first question, choosing the male avatar if the interview asks. */
-async function enter(page: Page, serial: string): Promise<void> {
+/** Serial entry to the first question, choosing the `pick` avatar if the interview asks. */
+async function enter(page: Page, serial: string, pick: 'male' | 'female'): Promise<void> {
   await screen(page, 'serial').waitFor({ timeout: 30_000 });
   await page.locator('#orva-serial').fill(serial);
   await page.getByText(zhTW.text_submit, { exact: true }).click();
   await screen(page, 'job').waitFor({ timeout: 20_000 });
   await page.locator('#orva-agreed').check();
   await tapButton(page, '[data-action="agree"]');
-  const gender = page.locator('[data-dialog="gender"] [data-gender="male"]');
+  const gender = page.locator(`[data-dialog="gender"] [data-gender="${pick}"]`);
   const prepare = screen(page, 'prepare');
   await Promise.race([gender.waitFor({ timeout: 20_000 }), prepare.waitFor({ timeout: 20_000 })]);
   if (await gender.count()) await gender.click();
@@ -100,6 +100,8 @@ describe('a whole interview', () => {
     {
       mode: 'avatar',
       serial: 'DEMO1',
+      // The candidate chooses: the female picture.
+      pick: 'female' as const,
       answers: [
         { questionId: 101, avatar_gender: 'F', face: '[120, 160, 240, 320]' },
         { questionId: 103, avatar_gender: 'F', face: null },
@@ -109,6 +111,8 @@ describe('a whole interview', () => {
     {
       mode: 'voice',
       serial: 'VOICE1',
+      // Fixed by the interview: male, so the dialog does not show.
+      pick: 'female' as const,
       answers: [
         { questionId: 201, avatar_gender: 'M', face: null },
         { questionId: 202, avatar_gender: 'M', face: null },
@@ -121,14 +125,15 @@ describe('a whole interview', () => {
     const page = await ctx.newPage();
     page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
     await page.goto('/');
-    await enter(page, c.serial);
+    await enter(page, c.serial, c.pick);
     expect(await answerAll(page, `${SHOTS}-${c.mode}`)).toEqual(c.screens);
     const opened = ctx.waitForEvent('page', { timeout: 15_000 });
     await screen(page, 'finish').waitFor();
     await page.screenshot({ path: `${SHOTS}-${c.mode}-finish.png` });
     const followUp = await opened;
     await followUp.waitForLoadState('domcontentloaded');
-    expect(followUp.url()).toBe(`${server.url}/thanks`);
+    const doc = JSON.parse(readFileSync(path.join(root, `server/interviews/${c.serial}.json`), 'utf8'));
+    expect(followUp.url()).toBe(doc.interview.after_interview_url.replace('{{base}}', server.url));
     await screen(page, 'serial').waitFor({ timeout: 10_000 });
     await expectDeliveredExactlyOnce(page, server, c.serial, c.answers);
     expect(await hasMoviesFolder(page)).toBe(true);
