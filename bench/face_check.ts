@@ -45,6 +45,14 @@ try {
       console.log(
         ' input | frame    | convert med | check med    p95 | analysed/s delivered/s camera fps | face frames',
       );
+      if (camera.includes('1280x720')) {
+        type Times = { median: number; p95: number };
+        const loop = (await page.evaluate('convertLoop(500)')) as { convert: Times; copy: Times };
+        console.log(
+          `  in this page, 1280x720: yuv420ToNv21 median ${f(loop.convert.median)} ms p95 ${f(loop.convert.p95)} ms;` +
+            ` plain copy into a new buffer median ${f(loop.copy.median)} ms p95 ${f(loop.copy.p95)} ms`,
+        );
+      }
       for (const inputSize of [128, 192, 256, 320, 1280]) {
         const r = (await page.evaluate(
           (o) => (globalThis as unknown as { runFaceCheck(o: unknown): Promise<unknown> }).runFaceCheck(o),

@@ -7,7 +7,7 @@ import {
   frameToInput,
   processCameraImage,
 } from '../src/media/face_check';
-import type { CameraImage } from '../src/media/frame_conversion';
+import { type CameraImage, ImageFormat, yuv420ToNv21 } from '../src/media/frame_conversion';
 import { type CameraController, cameraService } from '../src/platform/camera';
 import { BrowserFaceDetector } from '../src/platform/face_detector';
 
@@ -95,3 +95,32 @@ async function run(opts: {
 
 (globalThis as { runFaceCheck?: typeof run }).runFaceCheck = run;
 document.title = 'ready';
+
+/** yuv420ToNv21 on one 1280x720 I420 frame in a tight loop (JIT warm), and a plain copy of as many bytes into a new buffer. */
+function convertLoop(runs: number) {
+  const w = 1280;
+  const h = 720;
+  const image: CameraImage = {
+    width: w,
+    height: h,
+    formatCode: ImageFormat.yuv420_888,
+    planes: [
+      { bytes: new Uint8Array(w * h).fill(90), bytesPerRow: w, bytesPerPixel: 1 },
+      { bytes: new Uint8Array((w * h) / 4).fill(100), bytesPerRow: w / 2, bytesPerPixel: 1 },
+      { bytes: new Uint8Array((w * h) / 4).fill(200), bytesPerRow: w / 2, bytesPerPixel: 1 },
+    ],
+  };
+  const time = (fn: () => unknown) => {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      fn();
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    return { median: times[Math.floor(runs / 2)], p95: times[Math.floor(runs * 0.95)] };
+  };
+  const src = new Uint8Array(w * h * 1.5).fill(7);
+  return { convert: time(() => yuv420ToNv21(image)), copy: time(() => new Uint8Array(src.length).set(src)) };
+}
+(globalThis as { convertLoop?: typeof convertLoop }).convertLoop = convertLoop;
