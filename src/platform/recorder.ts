@@ -106,6 +106,8 @@ export class BrowserRecorder implements Recorder {
         reject(err);
       }
     }).catch(async (err) => {
+      this._mr = undefined;
+      this._writer = undefined;
       await writer.abort().catch(() => {});
       throw err;
     });
