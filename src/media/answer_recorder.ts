@@ -35,7 +35,7 @@ export interface AnswerDevices {
   subscribeLevel(onLevel: (meanDb: number) => void, onError: (e: unknown) => void): () => void;
   newRecorder(): Recorder;
   files: Pick<FileStore, 'mkdirs' | 'getFile'>;
-  queue: Pick<UploadQueue, 'prepare' | 'commit' | 'fail' | 'nextAttempt' | 'subscribe' | 'jobs'>;
+  queue: Pick<UploadQueue, 'prepare' | 'commit' | 'fail' | 'discard' | 'nextAttempt' | 'subscribe' | 'jobs'>;
   overlay: LoadingOverlay;
 }
 
@@ -142,8 +142,8 @@ export class AnswerRecorder {
     } catch (e) {
       debugPrint(`Error: ${errorText(e)}`);
       this._recorder = undefined;
-      if (this._uploadId)
-        await this._d.queue.fail(this._uploadId, `not started: ${errorText(e)}`).catch(() => {});
+      // Nothing was recorded, so there is nothing to send or keep.
+      if (this._uploadId) await this._d.queue.discard(this._uploadId).catch(() => {});
       return false;
     } finally {
       this._settle();

@@ -278,6 +278,38 @@ describe('sending', () => {
   });
 });
 
+describe('storage trouble', () => {
+  test('IndexedDB refusing writes does not stop the answer: it is kept in memory and sent', async () => {
+    const s = scriptedSender();
+    const q = new UploadQueue({
+      store: {
+        all: async () => [],
+        put: async () => Promise.reject(new DOMException('quota', 'QuotaExceededError')),
+        delete: async () => {},
+      },
+      files,
+      send: s.send,
+      network,
+    });
+    queues.push(q);
+    const id = await recorded(q, '/rec/q.mp4');
+    expect(await q.nextAttempt(id)).toEqual({ ok: true });
+    expect(s.calls).toHaveLength(1);
+    expect(files.exists('/rec/q.mp4')).toBe(false);
+  });
+
+  test('a discarded answer (never recorded) leaves neither record nor file', async () => {
+    const q = newQueue(scriptedSender().send);
+    const rec = await q.prepare(answer('/rec/none.mp4'));
+    files.files.set('/rec/none.mp4', new Blob([]));
+    await q.discard(rec.id);
+    await flush();
+    expect(await stores[0].all()).toEqual([]);
+    expect(files.exists('/rec/none.mp4')).toBe(false);
+    expect(q.summary()).toEqual({ left: 0, failed: 0, progress: 0 });
+  });
+});
+
 describe('a reload', () => {
   test('rebuilt over the same storage, the queue sends what was left exactly once', async () => {
     const down = scriptedSender(Array(100).fill(fail500));

@@ -303,7 +303,9 @@ export class UploadQueue {
       attempts: 0,
       createdAt: this._now,
     };
-    await this._d.store.put(rec);
+    // Storage that refuses (quota, a private window) must not stop the answer: the queue then keeps
+    // the record in memory for this run.
+    await this._save(rec);
     this._jobs.set(rec.id, this._newJob(rec));
     this._changed();
     return { ...rec };
@@ -317,9 +319,18 @@ export class UploadQueue {
       job.rec.size = size;
       job.total = size;
     }
-    await this._d.store.put(job.rec);
+    await this._save(job.rec);
     this._changed();
     this._schedule(job, 0);
+  }
+
+  /** Forgets an answer that was never recorded (the recording did not start), with its file. */
+  async discard(id: string): Promise<void> {
+    const job = this._jobs.get(id);
+    if (!job) return;
+    this._clearTimer(job);
+    this._resolveWaiters(job, { ok: false, failed: true });
+    await this._cleanUp(job);
   }
 
   /** Keeps the answer as failed (its recording could not be made or read). */

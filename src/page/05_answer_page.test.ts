@@ -279,6 +279,8 @@ describe('the stop step', () => {
     expect(r.gotos).toMatchObject([{ page: 'QuestionPage', index: 1 }]);
     expect(r.sent).toEqual([]);
     expect(r.overlay.shown).toEqual([]);
+    // Nothing was recorded: nothing is kept to send, or shown as failed.
+    expect(r.queue.summary()).toEqual({ left: 0, failed: 0, progress: 0 });
   });
 
   test('a recording that cannot be read: notice, no overlay left open, kept as failed', async () => {
