@@ -286,6 +286,19 @@ describe('camera failures', () => {
     s.unmount();
   });
 
+  test('a second tap on Retry while the camera reopens opens no second camera', async () => {
+    const r = rig();
+    r.camera.initError = new CameraException('CameraInUse', 'NotReadableError');
+    const s = await started(r);
+    r.camera.initError = null;
+    const retry = (s as unknown as { _retry(): Promise<void> })._retry.bind(s);
+    await Promise.all([retry(), retry()]);
+    await settle();
+    expect(r.camera.controllers).toHaveLength(2);
+    expect(r.camera.controllers.filter((c) => !c.disposed)).toHaveLength(1);
+    s.unmount();
+  });
+
   test('no camera at all: the notice, no controller, and the meter still runs', async () => {
     const r = rig();
     r.camera.cameras = [];

@@ -92,6 +92,7 @@ export class PreparePageState extends PageState<PreparePageProps> implements Fac
   _facePresent = false;
   _cameraFailure: CameraFailure | null = null;
   private _leaving = false;
+  private _retrying = false;
   private _stopFaceListener?: () => void;
 
   get devices(): PrepareDevices {
@@ -127,7 +128,12 @@ export class PreparePageState extends PageState<PreparePageProps> implements Fac
     this._cameraController = controller;
     try {
       await controller.initialize();
-      if (!this.mounted || this._leaving || this._cameraController !== controller) return;
+      if (this._cameraController !== controller) {
+        // Replaced or released while opening (a retry, the screen left): this one is not used.
+        void controller.dispose();
+        return;
+      }
+      if (!this.mounted || this._leaving) return;
       await controller.startImageStream((image) => void this._processCameraImage(image));
     } catch (e) {
       debugPrint(`Error: ${errorText(e)}`);
@@ -148,6 +154,16 @@ export class PreparePageState extends PageState<PreparePageProps> implements Fac
 
   /** Releases a failed camera and opens it again (the candidate may have changed a setting). */
   private async _retry(): Promise<void> {
+    if (this._retrying) return;
+    this._retrying = true;
+    try {
+      await this._reopen();
+    } finally {
+      this._retrying = false;
+    }
+  }
+
+  private async _reopen(): Promise<void> {
     const old = this._cameraController;
     this._cameraController = null;
     this.setState(() => (this._cameraFailure = null));
