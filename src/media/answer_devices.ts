@@ -6,7 +6,7 @@ import { loadingOverlay } from '../platform/loading_overlay';
 import { fileStore } from '../platform/opfs_file_store';
 import { BrowserRecorder } from '../platform/recorder';
 import type { AnswerDevices } from './answer_recorder';
-import { UploadQueue } from './upload_queue';
+import { startUploadQueue } from './upload_setup';
 
 export function browserAnswerDevices(): AnswerDevices {
   return {
@@ -36,7 +36,8 @@ export function browserAnswerDevices(): AnswerDevices {
     },
     newRecorder: () => new BrowserRecorder(fileStore),
     files: fileStore,
-    queue: UploadQueue.shared,
+    // Made here too when start-up has not (a page that opens the screen directly).
+    queue: startUploadQueue(),
     overlay: loadingOverlay,
   };
 }
