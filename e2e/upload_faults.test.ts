@@ -112,7 +112,11 @@ describe('uploads against a failing server', () => {
     await server.faults.goDown();
     await answer(page);
     await answerEnded(page);
-    await page.waitForTimeout(4000);
+    // The finish screen, then the serial entry, show the answer still waiting to go.
+    await page.locator('[data-screen="finish"] .orva-uploads[data-left="1"]').waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: `${SHOTS}-finish-waiting.png` });
+    await page.locator('[data-screen="serial"] .orva-uploads[data-left="1"]').waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: `${SHOTS}-serial-waiting.png` });
     expect(server.uploads()).toHaveLength(since);
     await server.faults.comeUp();
     await expectDeliveredExactlyOnce(page, server, 'DEMO1', q103, since);
