@@ -39,6 +39,9 @@ export interface UploadOptions {
   signal?: AbortSignal;
   /** Where the recorded file is read from; defaults to `Api.fileStore`. */
   fileStore?: FileStore;
+  /** The interview server the address must stay on; defaults to `apiHost`. A queued answer names
+   * the server it was recorded for, which a later change of server must not refuse. */
+  host?: string;
 }
 
 export interface UploadResult {
@@ -275,7 +278,7 @@ export class Api {
     filename: string,
     opts: Omit<UploadOptions, 'fileStore'> = {},
   ): Promise<UploadResult> {
-    const urlProblem = checkSameOrigin(url, globals.apiHost);
+    const urlProblem = checkSameOrigin(url, opts.host ?? globals.apiHost);
     if (urlProblem) return failed(urlProblem, false);
     const form = multipartBody(fields, {
       name: 'file',

@@ -32,6 +32,8 @@ export interface UploadRecord {
   questionIndex: number;
   /** The full upload address, fixed when the answer was recorded. */
   url: string;
+  /** The interview server it was recorded for; the address must stay on it. */
+  host?: string;
   /** Text fields in the order they are sent, fixed when the answer was recorded. */
   fields: [string, string][];
   /** The recording in the file store. */
@@ -43,7 +45,7 @@ export interface UploadRecord {
   lastError?: string;
 }
 
-export type NewUpload = Pick<UploadRecord, 'serial' | 'questionIndex' | 'url' | 'fields' | 'path'>;
+export type NewUpload = Pick<UploadRecord, 'serial' | 'questionIndex' | 'url' | 'host' | 'fields' | 'path'>;
 
 export interface SendOptions {
   /** Applied to a stall: nothing sent or received for this long. */

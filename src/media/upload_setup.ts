@@ -17,6 +17,7 @@ export const apiSender: UploadSender = async (rec, file, opts) => {
       onProgress: opts.onProgress,
       headers: opts.headers,
       signal: opts.signal,
+      host: rec.host,
     },
   );
   return { ok: r.ok, retryable: r.retryable, status: r.status, retryAfterMs: r.retryAfterMs, error: r.error };

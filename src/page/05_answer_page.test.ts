@@ -341,5 +341,6 @@ describe('the stop step', () => {
       ],
     ]);
     expect(r.sent[0].rec.url).toBe('https://srv.test/upload/1');
+    expect(r.sent[0].rec.host).toBe('https://srv.test');
   });
 });

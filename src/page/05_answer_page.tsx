@@ -78,6 +78,7 @@ export class AnswerPageState extends PageState<Props> {
       serial: II.shared.serial,
       questionIndex: this._index,
       url: Api.shared.uploadUrl(q),
+      host: globals.apiHost,
       fields: answerFields(q, II.shared.male).map(([k, v]) => [k, v] as [string, string]),
       path,
     };
