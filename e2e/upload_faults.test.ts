@@ -1,7 +1,9 @@
 // Answer uploads against a failing reference server, in Chromium with the fake camera and
 // microphone: the server down, 500 then 200, an answer held past the stall limit, the connection
-// dropped halfway through the body, and the page reloaded with uploads queued. Every answer must
-// arrive exactly once and byte-identical to the recording.
+// dropped halfway through the body, and the page reloaded with uploads queued; then the page hidden
+// mid-answer and a crash while recording. Every answer must arrive exactly once and
+// byte-identical to the recording.
+import { execFileSync } from 'node:child_process';
 import { renameSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +12,12 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from './browser';
-import { expectDeliveredExactlyOnce, hasMoviesFolder, installAnswerHooks } from './upload_checks';
+import {
+  expectDeliveredExactlyOnce,
+  hasMoviesFolder,
+  installAnswerHooks,
+  recordingsLeft,
+} from './upload_checks';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const harnessDir = `${process.env.ORVA_APP_DIR ?? '/tmp/orva-dist-answer'}-answer-harness`;
@@ -83,6 +90,26 @@ async function answer(page: Page): Promise<void> {
 /** Waits until the answer screen has gone (the upload's first attempt is over). */
 async function answerEnded(page: Page): Promise<void> {
   await page.locator('[data-screen="answer"]').waitFor({ state: 'detached', timeout: 60_000 });
+}
+
+/** Seconds of video in a file, from its frame count and rate (a file cut off has no duration). */
+function videoSeconds(file: string): number {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-count_packets',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=nb_read_packets,avg_frame_rate',
+    '-of',
+    'json',
+    file,
+  ]).toString();
+  const stream = (JSON.parse(out) as { streams: { nb_read_packets: string; avg_frame_rate: string }[] })
+    .streams[0];
+  const [num, den] = stream.avg_frame_rate.split('/').map(Number);
+  return Number(stream.nb_read_packets) / (num / (den || 1));
 }
 
 const q103 = [{ questionId: 103, avatar_gender: 'M', face: null }];
@@ -163,5 +190,39 @@ describe('uploads against a failing server', () => {
     server.faults.clear();
     await expectDeliveredExactlyOnce(page, server, 'DEMO1', q103, since);
     await page.locator('.orva-uploads').waitFor({ state: 'detached', timeout: 20_000 });
+  });
+});
+
+describe('the recording survives the page going away', () => {
+  test('the page hidden mid-answer: the recording stops, is kept and sent, the answer ends', async () => {
+    const page = await openAnswer('serial=DEMO1&index=2&male=1');
+    await page.locator('[data-screen="answer"][data-recording="1"]').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(2000);
+    // Next is still grey (5 s minimum): hiding the page ends the answer all the same.
+    expect(await page.locator('.orva-answer-next').getAttribute('data-enabled')).toBe('0');
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await answerEnded(page);
+    await expectDeliveredExactlyOnce(page, server, 'DEMO1', q103, since);
+  });
+
+  test('a crash while recording: what reached the disk is sent at the next start', async () => {
+    const page = await openAnswer('serial=DEMO1&index=2&male=1');
+    await page.locator('[data-screen="answer"][data-recording="1"]').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(4500);
+    const cdp = await page.context().newCDPSession(page);
+    // The answer is never confirmed to the renderer: it dies at once.
+    void cdp.send('Page.crash').catch(() => {});
+    await page.waitForEvent('crash', { timeout: 10_000 });
+    const again = await page.context().newPage();
+    await again.goto('/answer_harness.html');
+    await expect.poll(() => server.uploads().length - since, { timeout: 30_000 }).toBe(1);
+    const u = server.uploads()[since];
+    // Chunks are flushed every second: at least about three of the four and a half seconds arrive.
+    const seconds = videoSeconds(u.path);
+    expect(seconds).toBeGreaterThan(2.5);
+    await expect.poll(() => recordingsLeft(again), { timeout: 20_000 }).toEqual([]);
   });
 });
