@@ -566,21 +566,22 @@ describe('answer upload', () => {
     }
 
     test('an upload that keeps moving for longer than the limit succeeds', async () => {
-      await startSlowReader(2);
+      await startSlowReader(4);
       Api.setHost(slowUrl);
       // Large enough that loopback socket buffers cannot swallow it at once; the limit stays
-      // above the time those buffers take to drain after the last byte is sent.
+      // well above the time those buffers take to drain after the last byte is sent, even on a
+      // busy machine where the reader's pauses stretch.
       store.files.set('/Movies/big.mp4', new Blob([new Uint8Array(64 * 1024 * 1024)]));
       const sent: number[] = [];
       const started = Date.now();
       const r = await api.uploadFileDetailed(question('{}'), '/Movies/big.mp4', {
-        timeoutMs: 1000,
+        timeoutMs: 2500,
         onProgress: (s) => sent.push(s),
       });
-      expect(Date.now() - started).toBeGreaterThan(1000);
+      expect(Date.now() - started).toBeGreaterThan(2500);
       expect(r).toMatchObject({ ok: true, status: 200 });
       expect(sent.length).toBeGreaterThan(3);
-    });
+    }, 60_000);
   });
 });
 
