@@ -16,7 +16,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function finish(url: string | undefined) {
+function finish(url: string | undefined, blocked = false) {
   II.shared.data = interview(
     [{ id: 1, question: 'q' }],
     url === undefined ? {} : { interview: { after_interview_url: url } },
@@ -26,7 +26,7 @@ function finish(url: string | undefined) {
   state.opener = new BrowserUrlOpener({
     open: (u?: string | URL) => {
       opened.push(String(u));
-      return null;
+      return blocked ? null : ({} as Window);
     },
   });
   const gotos: string[] = [];
@@ -56,6 +56,27 @@ test.each([
   expect(r.opened).toEqual(opened);
   expect(r.gotos).toEqual(['SerialInputPage']);
   if (url && opened.length === 0) expect(logLines).toContain(`Could not launch ${url}`);
+});
+
+test('a follow-up page the browser refuses to open becomes a button, held for the candidate', async () => {
+  const url = 'https://jobs.example.com/survey';
+  const tapped = finish(url, true);
+  await vi.advanceTimersByTimeAsync(2000);
+  expect(tapped.opened).toEqual([url]);
+  expect(tapped.s.blockedUrl).toBe(url);
+  expect(tapped.gotos).toEqual([]);
+  tapped.s.openFollowUp();
+  expect(tapped.opened).toEqual([url, url]);
+  expect(tapped.gotos).toEqual(['SerialInputPage']);
+  await vi.advanceTimersByTimeAsync(60_000);
+  expect(tapped.gotos).toEqual(['SerialInputPage']);
+
+  // Nobody taps: the next candidate gets the serial input after the wait.
+  const untouched = finish(url, true);
+  await vi.advanceTimersByTimeAsync(2000 + 29_999);
+  expect(untouched.gotos).toEqual([]);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(untouched.gotos).toEqual(['SerialInputPage']);
 });
 
 test('the back action is refused, and a screen left early opens nothing', async () => {

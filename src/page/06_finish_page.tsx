@@ -2,21 +2,26 @@
 // the app (only an http or https address), and the serial input screen takes over, ready for the
 // next candidate. Answers still uploading are shown with their progress and keep going behind.
 import { UploadProgressView } from '../media/upload_progress_view';
-import { type UrlOpener, urlOpener } from '../platform/url_opener';
+import { isWebAddress, type UrlOpener, urlOpener } from '../platform/url_opener';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
 import { PageState, statePage } from '../shell/page_state';
-import { text } from '../ui/builders';
+import { btn, text } from '../ui/builders';
 import { SerialInputPage } from './00_serial_input_page';
 import './answer.css';
 
 /** How long the closing message shows before the follow-up page and the serial input. */
 export const FINISH_DELAY_MS = 2000;
+/** How long the follow-up button waits for a tap when the browser refused to open the page by
+ * itself, before the screen hands over to the next candidate anyway. */
+export const FOLLOW_UP_WAIT_MS = 30_000;
 
 export class FinishPageState extends PageState {
   /** Replaced by a fake in unit tests. */
   opener: UrlOpener | null = null;
+  /** The follow-up address the browser refused to open without a tap; shown as a button. */
+  blockedUrl = '';
   private _timer?: ReturnType<typeof setTimeout>;
 
   override initState(): void {
@@ -25,15 +30,38 @@ export class FinishPageState extends PageState {
 
   handle(): void {
     const url = II.shared.data?.interview?.after_interview_url ?? '';
-    if (url !== '') {
-      try {
-        // The opener refuses (and logs) anything but an http or https address.
-        (this.opener ?? urlOpener()).open(url);
-      } catch (e) {
-        debugPrint(`Could not launch ${url}`);
-        debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`);
-      }
+    if (url !== '' && !this._open(url) && isWebAddress(url) && this.mounted) {
+      // Browsers open a new tab only close to a tap: after the upload and the delay that moment
+      // may have passed. The candidate gets a button for the page instead of losing it.
+      this.setState(() => {
+        this.blockedUrl = url;
+      });
+      this._timer = setTimeout(() => this._leave(), FOLLOW_UP_WAIT_MS);
+      return;
     }
+    this._leave();
+  }
+
+  /** The follow-up button: opens the page from the candidate's tap, then hands over. */
+  openFollowUp(): void {
+    if (!this.blockedUrl) return;
+    clearTimeout(this._timer);
+    this._open(this.blockedUrl);
+    this._leave();
+  }
+
+  private _open(url: string): boolean {
+    try {
+      // The opener refuses (and logs) anything but an http or https address.
+      return (this.opener ?? urlOpener()).open(url);
+    } catch (e) {
+      debugPrint(`Could not launch ${url}`);
+      debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  private _leave(): void {
     if (this.mounted) void this.goto(<SerialInputPage />, { r: true });
   }
 
@@ -53,6 +81,11 @@ export class FinishPageState extends PageState {
         style={{ width: globals.screenWidth, height: globals.screenHeight }}
       >
         <div class="orva-finish-text">{text(tr('text_done'), { s: 30 })}</div>
+        {this.blockedUrl && (
+          <div class="orva-finish-follow-up" data-testid="follow-up">
+            {btn(tr('text_open_in_browser'), () => this.openFollowUp())}
+          </div>
+        )}
         <div class="orva-finish-uploads">
           <UploadProgressView />
         </div>

@@ -10,9 +10,17 @@ describe('BrowserUrlOpener', () => {
     ['http://127.0.0.1:8080/x?y=1#z', 'http://127.0.0.1:8080/x?y=1#z'],
     ['HTTPS://Example.COM', 'https://example.com/'],
   ])('opens %s in a new tab without a handle back to the app', (url, opened) => {
-    const open = vi.fn(() => null);
+    const tab = { opener: {} as unknown };
+    const open = vi.fn(() => tab as unknown as Window);
     expect(new BrowserUrlOpener({ open }).open(url)).toBe(true);
-    expect(open).toHaveBeenCalledWith(opened, '_blank', 'noopener,noreferrer');
+    expect(open).toHaveBeenCalledWith(opened, '_blank');
+    expect(tab.opener).toBeNull();
+  });
+
+  test('a tab the browser refuses to open (pop-up blocker) is reported and logged', () => {
+    const open = vi.fn(() => null);
+    expect(new BrowserUrlOpener({ open }).open('https://jobs.example.com/')).toBe(false);
+    expect(logLines).toContain('Could not launch https://jobs.example.com/');
   });
 
   test.each([

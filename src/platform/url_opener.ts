@@ -4,8 +4,8 @@
 import { debugPrint } from '../shell/log';
 
 export interface UrlOpener {
-  /** Opens `url` outside the app; false (and a log line) when it is not an http(s) address or the
-   * browser refused to open it. */
+  /** Opens `url` outside the app; false (and a log line "Could not launch ...") when it is not an
+   * http(s) address or the browser refused to open it. */
   open(url: string): boolean;
 }
 
@@ -34,9 +34,19 @@ export class BrowserUrlOpener implements UrlOpener {
       debugPrint(`Could not launch ${url}`);
       return false;
     }
-    // noopener: the opened page gets no handle on the app's window. (With it, browsers answer
-    // null even when the tab opened, so the answer cannot tell a failure.)
-    this._win.open(u.href, '_blank', 'noopener,noreferrer');
+    // Opened without the "noopener" feature, with which browsers answer null even when the tab
+    // opened: a null answer then means the browser refused (a pop-up blocker outside a tap). The
+    // opened page's handle on the app's window is cut at once, before its scripts run.
+    const w = this._win.open(u.href, '_blank');
+    if (!w) {
+      debugPrint(`Could not launch ${url}`);
+      return false;
+    }
+    try {
+      w.opener = null;
+    } catch {
+      // A window that refuses the write has no handle to cut.
+    }
     return true;
   }
 }
