@@ -14,6 +14,9 @@ export default function setup(): void {
     {
       cwd: root,
       stdio: 'inherit',
+      // Vitest sets NODE_ENV=test, which would make the service worker a development build:
+      // the browser tests check the build that ships.
+      env: { ...process.env, NODE_ENV: 'production' },
     },
   );
 }
