@@ -27,6 +27,7 @@ const Y4M_CACHE = '/tmp/orva-fixtures-y4m';
  */
 export function fakeCameraFile(camera: string): string {
   const src = path.resolve(FIXTURES, camera);
+  if (!existsSync(src)) throw new Error(`Fake camera file not found: ${src}`);
   if (!src.endsWith('.mjpeg')) return src;
   const out = path.join(Y4M_CACHE, `${path.basename(src, '.mjpeg')}.y4m`);
   if (!existsSync(out)) {
@@ -71,7 +72,12 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
   ];
   if (opts.fakeUi !== false) args.push('--use-fake-ui-for-media-stream');
   if (opts.camera) args.push(`--use-file-for-fake-video-capture=${fakeCameraFile(opts.camera)}`);
-  if (opts.microphone) args.push(`--use-file-for-fake-audio-capture=${path.join(FIXTURES, opts.microphone)}`);
+  if (opts.microphone) {
+    const mic = path.join(FIXTURES, opts.microphone);
+    // Chromium falls back to its own beeps for a missing file; say so instead of testing those.
+    if (!existsSync(mic)) throw new Error(`Fake microphone file not found: ${mic}`);
+    args.push(`--use-file-for-fake-audio-capture=${mic}`);
+  }
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
