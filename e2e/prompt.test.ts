@@ -1,16 +1,12 @@
 // Prompt clips and the question sequence in Chromium against the reference server's demo
 // interviews: downloads into the origin private file system, the intro preview, prompts played
 // from the local file, question videos from the server, and a failing server recovered by retry.
-import { renameSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from './browser';
+import { buildHarness } from './prompt_harness/build';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const harnessDir = `${process.env.ORVA_APP_DIR ?? '/tmp/orva-dist-prompt'}-harness`;
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? '/tmp/orva-shots-prompt';
 
@@ -23,23 +19,7 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  // The app's own build settings, with the harness page as the entry.
-  await build({
-    configFile: path.join(root, 'vite.config.ts'),
-    root,
-    logLevel: 'warn',
-    build: {
-      outDir: harnessDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: path.join(root, 'e2e/prompt_harness/index.html') },
-    },
-  });
-  // At the top of the app folder, so the app's relative asset paths resolve as in the real app.
-  renameSync(
-    path.join(harnessDir, 'e2e/prompt_harness/index.html'),
-    path.join(harnessDir, 'prompt_harness.html'),
-  );
+  await buildHarness(harnessDir);
   server = await startServer({ appDir: harnessDir });
   browser = await launchBrowser();
 });
@@ -204,3 +184,73 @@ test.each(['en-US', 'zh-TW'])(
     await page.context().close();
   },
 );
+
+test('file store: a download in full or not at all, writes on disk as made, the index rebuilt at start-up', async () => {
+  const page = await openHarness('en-US', 'serial=abc');
+  await page.waitForSelector('[data-screen="intro"]');
+  const clip = `${server.url}/media/clips/DEMO1/101-m-zh-tw.mp4`;
+  const first = await page.evaluate(async (url) => {
+    const fs = (window as unknown as StoreWindow).orva.fileStore;
+    const saved = await fs.download(url, '/t/a.mp4');
+    const size = (await fs.getFile('/t/a.mp4')).size;
+    let failure = '';
+    try {
+      await fs.download(url.replace('101-m-zh-tw', 'missing'), '/t/b.mp4');
+    } catch (e) {
+      failure = String(e);
+    }
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('t');
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    // A leftover of a download cut short, and a recording that is never closed (as in a crash).
+    await dir.getFileHandle('c.mp4.orva-part', { create: true });
+    const w = await fs.openWriter('/t/rec.webm');
+    await w.write(new Uint8Array([1, 2, 3]));
+    await w.write(new Blob([new Uint8Array([4, 5])]));
+    return {
+      saved,
+      size,
+      failure,
+      names: names.sort(),
+      b: fs.exists('/t/b.mp4'),
+      rec: fs.exists('/t/rec.webm'),
+    };
+  }, clip);
+  expect(first.saved).toBe('/t/a.mp4');
+  expect(first.size).toBeGreaterThan(10_000);
+  expect(first.failure).toContain('HTTP 404');
+  expect(first.names).toEqual(['a.mp4']);
+  expect(first.b).toBe(false);
+  expect(first.rec).toBe(true);
+
+  await page.reload();
+  await page.waitForSelector('[data-screen="intro"]');
+  const after = await page.evaluate(async () => {
+    const fs = (window as unknown as StoreWindow).orva.fileStore;
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('t');
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    const rec = new Uint8Array(await (await fs.getFile('/t/rec.webm')).arrayBuffer());
+    const list = fs.list('/t/');
+    await fs.delete('/t/a.mp4');
+    return { list, names: names.sort(), rec: [...rec], aGone: !fs.exists('/t/a.mp4') };
+  });
+  expect(after.list).toEqual(['/t/a.mp4', '/t/rec.webm']);
+  expect(after.names).toEqual(['a.mp4', 'rec.webm']);
+  expect(after.rec).toEqual([1, 2, 3, 4, 5]);
+  expect(after.aGone).toBe(true);
+  await page.context().close();
+});
+
+interface StoreWindow {
+  orva: {
+    fileStore: {
+      download(url: string, path: string): Promise<string>;
+      getFile(path: string): Promise<File>;
+      openWriter(path: string): Promise<{ write(d: BufferSource | Blob): Promise<void> }>;
+      exists(path: string): boolean;
+      list(dir: string): string[];
+      delete(path: string): Promise<void>;
+    };
+  };
+}

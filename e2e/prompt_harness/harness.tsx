@@ -32,6 +32,42 @@ async function start(root: HTMLElement): Promise<void> {
   void goto(q.get('start') === 'question' ? screenView(screenOfQuestion(index)) : <IntroQuestPage />);
   render(<ORVAApp />, root);
   Object.assign(window, { orva: { II, fileStore, logLines } });
+  if (q.has('report')) reportDownloads();
+}
+
+/** Benchmarks: once the intro screen waits for nothing, posts how long the clip downloads took
+ * (first clip request to the last save) and how many clips are on disk. */
+function reportDownloads(): void {
+  let sent = false;
+  const check = () => {
+    if (
+      sent ||
+      !document.querySelector('[data-screen="intro"]') ||
+      document.querySelector('[data-testid="waiting"]')
+    ) {
+      return;
+    }
+    sent = true;
+    watch.disconnect();
+    const doneAt = performance.now();
+    const clips = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/media/clips/')) as PerformanceResourceTiming[];
+    const startAt = Math.min(...clips.map((e) => e.startTime));
+    const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+    void fetch('/bench-result', {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify({
+        wallMs: doneAt - startAt,
+        saved: fileStore.list('/prompts/').length,
+        jsHeapUsed: memory?.usedJSHeapSize ?? 0,
+      }),
+    });
+  };
+  const watch = new MutationObserver(check);
+  watch.observe(document, { subtree: true, childList: true, characterData: true });
+  requestAnimationFrame(check);
 }
 
 const root = document.getElementById('harness');
