@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { mediapipeAssets } from './vite.mediapipe';
+import { mediapipeAssets } from './vite.mediapipe.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const fontDir = path.join(root, 'node_modules', '@fontsource', 'noto-sans-tc');
