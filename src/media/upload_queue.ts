@@ -305,10 +305,12 @@ export class UploadQueue {
       attempts: 0,
       createdAt: this._now,
     };
+    // Known to this run before it is stored, so a start-up resume reading the store meanwhile does
+    // not take the answer being recorded for a crash leftover.
+    this._jobs.set(rec.id, this._newJob(rec));
     // Storage that refuses (quota, a private window) must not stop the answer: the queue then keeps
     // the record in memory for this run.
     await this._save(rec);
-    this._jobs.set(rec.id, this._newJob(rec));
     this._changed();
     return { ...rec };
   }
