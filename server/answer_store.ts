@@ -188,9 +188,13 @@ export class AnswerStore {
 }
 
 /** A short, safe extension from the client's file name ("bin" when it has none). */
+/** Extensions a recorded answer may keep; anything else is stored as "bin", so an upload can never
+ * become a page or a script that the review route would serve from the server's own origin. */
+const ANSWER_EXTENSIONS = new Set(['mp4', 'webm', 'mov', 'm4a', 'mkv', '3gp']);
+
 export function extensionOf(name: string): string {
   const ext = path.extname(name).slice(1).toLowerCase();
-  return /^[a-z0-9]{1,5}$/.test(ext) ? ext : 'bin';
+  return ANSWER_EXTENSIONS.has(ext) ? ext : 'bin';
 }
 
 /** The client's file name without folders or control characters, for display. */

@@ -535,6 +535,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     const record = /^\d{1,12}$/.test(request.params.id) ? store.byId(Number(request.params.id)) : undefined;
     if (!record) return reply.code(404).send({ status: false, msg: 'no such answer' });
     reply.header('cache-control', 'no-store');
+    // Played by the review page's video element; never run as a document of this origin.
+    reply.header('content-security-policy', "default-src 'none'; sandbox");
     return reply.sendFile(record.storedName, store.uploadsDir);
   });
 

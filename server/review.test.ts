@@ -87,4 +87,24 @@ describe('review page', () => {
       expect(missing.statusCode).toBe(404);
     }
   });
+
+  test('an upload named as a page or script is stored as plain bytes and served sandboxed', async () => {
+    const page = '<script>alert(document.cookie)</script>';
+    const { body, contentType } = multipartBody([['avatar_gender', 'M']], {
+      filename: 'answer.html',
+      data: Buffer.from(page),
+    });
+    const up = await app.inject({
+      method: 'POST',
+      url: '/rest/answer/DEMO1/101',
+      headers: { 'content-type': contentType },
+      payload: body,
+    });
+    expect(up.statusCode).toBe(200);
+    const res = await app.inject({ url: '/review/answers/2', headers: { 'x-review-token': TOKEN } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).not.toMatch(/html|javascript/);
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+    expect(res.body).toBe(page);
+  });
 });

@@ -180,7 +180,7 @@ describe('answer upload', () => {
     expect(res.status).toBe(200);
     const rec = server.uploads().at(-1);
     expect(rec?.originalName).toBe('DEMO1.json');
-    expect(path.basename(rec?.path ?? '')).toMatch(/^[0-9a-f-]{36}\.json$/);
+    expect(path.basename(rec?.path ?? '')).toMatch(/^[0-9a-f-]{36}\.bin$/);
   });
 
   test.each([
