@@ -227,6 +227,16 @@ describe('PageState', () => {
     expect(change).not.toHaveBeenCalled();
   });
 
+  test('a screen that has gone navigates nowhere: its late goto leaves the next screen in place', async () => {
+    open('answer');
+    const s = states.get('answer')!;
+    open('next', { r: true });
+    const top = nav.top;
+    expect(await s.goto(<Probe name="late" />, { r: true })).toBeUndefined();
+    expect(nav.top).toBe(top);
+    expect(nav.routes).toHaveLength(1);
+  });
+
   test('safeSetState while shown applies the change and redraws', async () => {
     open('answer');
     const s = states.get('answer')!;

@@ -39,7 +39,10 @@ export abstract class PageState<P = Record<string, never>> implements RouteOwner
     this.setState(change);
   }
 
+  /** Opens `page` from this screen. A screen that has already left navigates nowhere: a late
+   * answer must not push onto, or replace, the screen that followed it. */
   goto<T = unknown>(page: VNode, opts: { r?: boolean } = {}): Promise<T | undefined> {
+    if (!this.mounted) return Promise.resolve(undefined);
     return navGoto<T>(page, opts);
   }
 
