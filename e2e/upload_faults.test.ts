@@ -200,10 +200,17 @@ describe('the recording survives the page going away', () => {
     await page.waitForTimeout(2000);
     // Next is still grey (5 s minimum): hiding the page ends the answer all the same.
     expect(await page.locator('.orva-answer-next').getAttribute('data-enabled')).toBe('0');
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await expect.poll(() => server.uploads().length - since, { timeout: 30_000 }).toBe(1);
+    // The interview waits for the candidate: the answer screen stays until the page is shown.
+    await page.waitForTimeout(3000);
+    expect(await page.locator('[data-screen="answer"]').count()).toBe(1);
+    await setVisibility('visible');
     await answerEnded(page);
     await expectDeliveredExactlyOnce(page, server, 'DEMO1', q103, since);
   });

@@ -1,10 +1,12 @@
 // Views the interview's question screens share: the interviewer header, the frame a player's
 // picture is shown in (a spinner until the player is ready), and the play/pause icon.
+
 import type { ComponentChildren } from 'preact';
 import type { Hr } from '../interview/records';
 import type { FileStore } from '../platform/file_store';
 import { type LoadingOverlay, loadingOverlay } from '../platform/loading_overlay';
 import { fileStore } from '../platform/opfs_file_store';
+import { type PageVisibility, pageVisibility } from '../platform/page_visibility';
 import { PlayerView, type VideoPlayer, type VideoPlayers, videoPlayers } from '../platform/video_player';
 import { tap } from '../shell/utils';
 import { center, img, space, text } from '../ui/builders';
@@ -12,10 +14,16 @@ import { type Argb, cssColor } from '../ui/color';
 import { serverUrl } from './prompt_media';
 
 /** The devices the intro, question and video play screens use; unit tests put fakes in. */
-export const questionDevices: { store: FileStore; players: VideoPlayers; overlay: LoadingOverlay } = {
+export const questionDevices: {
+  store: FileStore;
+  players: VideoPlayers;
+  overlay: LoadingOverlay;
+  visibility: PageVisibility;
+} = {
   store: fileStore,
   players: videoPlayers,
   overlay: loadingOverlay,
+  visibility: pageVisibility,
 };
 
 /** Colour of countdown digits, play/pause icons and the download count. */

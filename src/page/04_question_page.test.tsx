@@ -5,6 +5,7 @@ import { avatarQuestion, byTestId, clips, interview, textOf } from '../media/int
 import { questionDevices } from '../media/question_views';
 import { MemoryFileStore } from '../platform/file_store';
 import type { LoadingOverlay } from '../platform/loading_overlay';
+import { FakePageVisibility } from '../platform/page_visibility';
 import { FakeVideoPlayers } from '../platform/video_player';
 import { II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
@@ -30,7 +31,7 @@ beforeEach(() => {
     showToast() {},
     showError: (m) => errors.push(m),
   };
-  Object.assign(questionDevices, { store, players, overlay });
+  Object.assign(questionDevices, { store, players, overlay, visibility: new FakePageVisibility() });
   i18n.useTable({ languageCode: 'en', countryCode: 'US' }, en);
   II.shared.downloadDir = '/prompts/';
 });
@@ -61,6 +62,21 @@ describe('QuestionPage', () => {
     expect(top()?.props.index).toBe(0);
     await vi.advanceTimersByTimeAsync(5000);
     expect(nav.routes).toHaveLength(1);
+  });
+
+  test('the thinking time holds while the page is hidden and goes on once it is shown', async () => {
+    const visibility = new FakePageVisibility();
+    questionDevices.visibility = visibility;
+    II.shared.data = interview([avatarQuestion(1, { thinking_sec: 2 })]);
+    const s = open(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    visibility.hide();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(textOf(byTestId(s.build(), 'thinking'))).toBe('1');
+    expect(top()).toBeUndefined();
+    visibility.show();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(top()?.type).toBe(AnswerPage);
   });
 
   test('the prompt plays from the saved file after 500 ms; ready pauses it and opens the answer', async () => {

@@ -1,6 +1,7 @@
 // The question screen: plays the question's prompt clip from the device, shows the question, the
 // note and the time rules, and counts down the thinking time; when it runs out, or on the ready
 // button, the answer screen for the same question takes its place.
+
 import type { Question } from '../interview/records';
 import { DEMO_SERIAL, promptClip } from '../media/prompt_media';
 import {
@@ -12,6 +13,7 @@ import {
 } from '../media/question_views';
 import type { FileStore } from '../platform/file_store';
 import type { LoadingOverlay } from '../platform/loading_overlay';
+import type { PageVisibility } from '../platform/page_visibility';
 import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
@@ -37,6 +39,7 @@ class QuestionPageState extends PageState<Props> {
   store: FileStore = questionDevices.store;
   players: VideoPlayers = questionDevices.players;
   overlay: LoadingOverlay = questionDevices.overlay;
+  visibility: PageVisibility = questionDevices.visibility;
 
   _index = 0;
   _question: Question | null = null;
@@ -101,6 +104,9 @@ class QuestionPageState extends PageState<Props> {
   }
 
   private _tick(): void {
+    // The thinking time holds while the page is hidden (the phone locked), so the answer screen
+    // never starts recording a candidate who is not there.
+    if (this.visibility.hidden) return;
     if (this._thinkingLeft <= 0) {
       this._toAnswer();
       return;

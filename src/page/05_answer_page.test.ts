@@ -304,6 +304,11 @@ describe('the stop step', () => {
     expect(r.recorderStops).toEqual([5000]);
     await advance(2100);
     expect(r.sent.map((s) => s.bytes)).toEqual(['answer-0']);
+    // The next question waits for the candidate to come back.
+    await advance(60_000);
+    expect(r.gotos).toHaveLength(0);
+    r.visibility.show();
+    await advance(0);
     expect(r.gotos).toHaveLength(1);
   });
 

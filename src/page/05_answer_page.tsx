@@ -62,7 +62,12 @@ export class AnswerPageState extends PageState<Props> {
     this._recorder = new AnswerRecorder(devices, {
       isMounted: () => this.mounted,
       redraw: () => this.safeSetState(),
-      done: () => void this.goto(screenView(nextScreen(this._index)), { r: true }),
+      // An answer ended by the page being hidden moves on only once the candidate is back, so the
+      // next question does not run while nobody watches.
+      done: () =>
+        void this.visibility
+          .whenVisible()
+          .then(() => this.goto(screenView(nextScreen(this._index)), { r: true })),
       upload: (path) => this._upload(path),
     });
     this._answerTimer = setInterval(() => this._tick(), TICK_MS);

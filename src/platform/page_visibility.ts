@@ -4,6 +4,8 @@ export interface PageVisibility {
   readonly hidden: boolean;
   /** Calls `listener` each time the page becomes hidden; returns the unsubscribe function. */
   onHidden(listener: () => void): () => void;
+  /** Resolves at once while the page is shown, else when it is shown again. */
+  whenVisible(): Promise<void>;
 }
 
 export class BrowserPageVisibility implements PageVisibility {
@@ -24,6 +26,18 @@ export class BrowserPageVisibility implements PageVisibility {
       window.removeEventListener('pagehide', listener);
     };
   }
+
+  whenVisible(): Promise<void> {
+    if (!this.hidden) return Promise.resolve();
+    return new Promise((resolve) => {
+      const h = () => {
+        if (document.visibilityState !== 'visible') return;
+        document.removeEventListener('visibilitychange', h);
+        resolve();
+      };
+      document.addEventListener('visibilitychange', h);
+    });
+  }
 }
 
 export const pageVisibility = new BrowserPageVisibility() satisfies PageVisibility;
@@ -32,10 +46,21 @@ export const pageVisibility = new BrowserPageVisibility() satisfies PageVisibili
 export class FakePageVisibility implements PageVisibility {
   hidden = false;
   private _listeners = new Set<() => void>();
+  private _waiters: (() => void)[] = [];
 
   hide(): void {
     this.hidden = true;
     for (const l of [...this._listeners]) l();
+  }
+
+  show(): void {
+    this.hidden = false;
+    for (const w of this._waiters.splice(0)) w();
+  }
+
+  whenVisible(): Promise<void> {
+    if (!this.hidden) return Promise.resolve();
+    return new Promise((resolve) => this._waiters.push(resolve));
   }
 
   onHidden(listener: () => void): () => void {
