@@ -67,6 +67,20 @@ describe('VideoPlayPage', () => {
     expect(nextShown(s)).toBe(true);
   });
 
+  test('a video whose length the browser never learns shows Next when it ends', async () => {
+    II.shared.data = interview([video()]);
+    const s = open();
+    const player = players.made[0];
+    player.finishInit();
+    await vi.advanceTimersByTimeAsync(500);
+    player.positionMs = 40_000;
+    player.emit();
+    expect(nextShown(s)).toBe(false);
+    player.ended = true;
+    player.emit();
+    expect(nextShown(s)).toBe(true);
+  });
+
   test('a video that cannot be loaded offers Next with a notice', async () => {
     II.shared.data = interview([video(), video()]);
     const s = open();

@@ -77,7 +77,7 @@ class VideoPlayPageState extends PageState<Props> {
       return;
     }
     const playing = p.isPlaying;
-    const reached = p.durationMs > 0 && p.positionMs >= p.durationMs - LAST_STRETCH_MS;
+    const reached = p.ended || (p.durationMs > 0 && p.positionMs >= p.durationMs - LAST_STRETCH_MS);
     if (playing === this._playing && !(reached && this._hideNext)) return;
     this.setState(() => {
       this._playing = playing;

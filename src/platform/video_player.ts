@@ -13,6 +13,8 @@ export interface VideoPlayer {
   readonly positionMs: number;
   /** Length in milliseconds; 0 while unknown. */
   readonly durationMs: number;
+  /** Playback reached the end (also for media whose length the browser never learns). */
+  readonly ended: boolean;
   /** Width divided by height of the picture; 1 until the size is known. */
   readonly aspectRatio: number;
   /** Why the media could not be loaded or played; null while all is well. */
@@ -85,6 +87,9 @@ export class BrowserVideoPlayer implements VideoPlayer {
   }
   get positionMs(): number {
     return Math.round(this._video.currentTime * 1000);
+  }
+  get ended(): boolean {
+    return this._video.ended;
   }
   get durationMs(): number {
     const d = this._video.duration;
@@ -203,6 +208,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   isPlaying = false;
   positionMs = 0;
   durationMs = 0;
+  ended = false;
   aspectRatio = 1;
   error: string | null = null;
   disposed = false;
