@@ -71,6 +71,8 @@ export class AnswerRecorder {
   private _settle!: () => void;
   private _stopping = false;
   private _disposed = false;
+  /** The stop step ended the answer without a recording. */
+  private _gaveUp = false;
   stops = 0;
 
   constructor(
@@ -136,6 +138,11 @@ export class AnswerRecorder {
       // The record goes in first, so even a crash during the answer leaves it to be sent.
       this._uploadId = (await this._d.queue.prepare(this._host.upload(path))).id;
       await recorder.start(this.camera.stream, path);
+      if (this._gaveUp || this._disposed) {
+        // The answer ended (or the screen went) while this was starting: nothing of it is wanted.
+        await recorder.stop().catch(() => {});
+        throw new Error('the recording started after its answer had ended');
+      }
       this.isRecording = true;
       if (this._host.isMounted()) this._host.redraw();
       return true;
@@ -201,6 +208,7 @@ export class AnswerRecorder {
   }
 
   private async _giveUp(line: string): Promise<void> {
+    this._gaveUp = true;
     debugPrint(line);
     this._d.overlay.showError(tr('message_record_failed'));
     await delay(AFTER_UPLOAD_MS);

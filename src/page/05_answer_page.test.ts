@@ -267,6 +267,22 @@ describe('the stop step', () => {
     expect(r.gotos).toHaveLength(1);
   });
 
+  test('a recording that starts only after the stop gave up on it is stopped and nothing is kept', async () => {
+    II.shared.data = interview([q(30), q(30)]);
+    const r = rig(0, { startMs: 20_000 });
+    await advance(200);
+    r.state._onNext();
+    await advance(15_000);
+    expect(r.overlay.errors).toEqual(['message_record_failed']);
+    await advance(5000);
+    expect(r.recorderStarts).toHaveLength(1);
+    expect(r.recorderStops).toHaveLength(1);
+    expect(r.gotos).toHaveLength(1);
+    await advance(60_000);
+    expect(r.sent).toEqual([]);
+    expect(r.queue.summary()).toEqual({ left: 0, failed: 0, progress: 0 });
+  });
+
   test.each([
     ['the recording cannot start', { startMs: 'fail' as const }],
     ['the camera cannot open', { camera: 'fail' as const }],
