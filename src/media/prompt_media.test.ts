@@ -105,6 +105,17 @@ describe('setUp and downloadMp4', () => {
     expect(promptClip(q, ii)).toMatchObject({ url: 'https://cdn.test/en.mp4', fileName: '3-m-en-us.mp4' });
   });
 
+  test.each([
+    ['zh/tw', '4-m-zh_tw.mp4'],
+    ['../..', '4-m-_____.mp4'],
+    ['en_US', '4-m-en_US.mp4'],
+  ])('a clip locale %j gives a plain file name %s', (locale, fileName) => {
+    const ii = II.shared;
+    ii.ttsLocale = locale;
+    const q = interview([{ id: 4, tts_avatar: clips([[locale, 'https://cdn.test/4.mp4']]) }]).question![0];
+    expect(promptClip(q, ii)?.fileName).toBe(fileName);
+  });
+
   test('voice mode: names end in .mp3 and the count goes down to 0, never below', async () => {
     const ii = II.shared;
     const voice = (id: number) => ({ id, tts_data: clips([['zh-tw', `https://cdn.test/${id}.mp3`]]) });

@@ -38,7 +38,9 @@ export function promptClip(q: Question | null | undefined, ii: II = II.shared): 
   if (!list || list.length === 0) return null;
   const clip = list.find((c) => c.locale === ii.ttsLocale) ?? list[0];
   const locale = clip.locale ?? '';
-  const name = `${q.id ?? 0}-${ii.male ? 'm' : 'f'}-${locale}`;
+  // The locale comes from the server: anything but letters, digits, "-" and "_" is replaced, so it
+  // cannot add a folder or a dot-dot to the file name.
+  const name = `${q.id ?? 0}-${ii.male ? 'm' : 'f'}-${locale.replace(/[^A-Za-z0-9_-]/g, '_')}`;
   return { url: clip.url ?? '', locale, name, fileName: promptFileName(name, ii) };
 }
 
