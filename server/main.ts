@@ -94,8 +94,11 @@ const serials = [...(await new InterviewIndex(interviewsDir).all()).keys()].sort
 const urls = [server.url, ...lan.map((a) => `${scheme}://${a}:${new URL(server.url).port}`)];
 console.log('ORVA reference interview server');
 console.log(`  Open the app:      ${urls.map((u) => `${u}/`).join('  or  ')}`);
-console.log(`  Demo serials:      ${serials.join(', ') || '(none found)'}`);
-console.log('                     (or tap the demonstration link on the first screen: serial "abc")');
+// The app upper-cases what is typed, so the lower-case demonstration serial is reached only
+// through its link.
+const typeable = serials.filter((s) => s === s.toUpperCase());
+console.log(`  Demo serials:      ${typeable.join(', ') || '(none found)'}`);
+console.log('                     (or tap the practice link on the first screen for the demonstration)');
 if (reviewToken) console.log(`  Received answers:  ${server.url}/review?token=<your review token>`);
 else console.log('  Received answers:  set ORVA_REVIEW_TOKEN to open the review page at /review');
 console.log(`  Data folder:       ${server.dataDir}`);

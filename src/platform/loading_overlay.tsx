@@ -12,7 +12,8 @@ export interface LoadingOverlay {
   showError(message: string): void;
 }
 
-export const TOAST_MS = 2000;
+// Long enough to read a two-line message.
+export const TOAST_MS = 3500;
 export const ERROR_MS = 3500;
 
 interface OverlayView {
