@@ -1,25 +1,22 @@
 // @vitest-environment happy-dom
-import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { Api } from '../api/api';
 import { globals, II } from '../shell/globals';
 import { goto } from '../shell/navigation';
-import { NavigatorHost } from '../shell/navigator_host';
 import { JobDescriptionPage } from './01_job_description_page';
-import { flush, interviewData, setUpEntry } from './entry_test_kit';
+import { flush, interviewData, renderNavigator, setUpEntry } from './entry_test_kit';
 
 let root: HTMLElement;
+let shown: ReturnType<typeof renderNavigator>;
 beforeEach(async () => {
   await setUpEntry();
   Api.setHost('https://interviews.example');
-  root = document.createElement('div');
-  document.body.append(root);
-  act(() => render(<NavigatorHost />, root));
+  shown = renderNavigator();
+  root = shown.root;
 });
 afterEach(() => {
-  render(null, root);
-  root.remove();
+  shown.unmount();
 });
 
 async function show(data: Record<string, unknown>) {

@@ -2,7 +2,8 @@
 // in-memory preferences store, the navigation stack emptied, and the Api's requests replaced.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ComponentType, VNode } from 'preact';
+import { type ComponentType, h, render, type VNode } from 'preact';
+import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
 import { Api, type SerialResult } from '../api/api';
 import { type JsonObject, parseJson } from '../interview/json';
@@ -12,6 +13,7 @@ import { i18n } from '../shell/i18n';
 import { LocalStorage, type Prefs } from '../shell/local_storage';
 import { clearLog } from '../shell/log';
 import { nav } from '../shell/navigation';
+import { NavigatorHost } from '../shell/navigator_host';
 
 export const zhTW = JSON.parse(
   readFileSync(path.resolve(__dirname, '../../public/assets/i18n/zh-TW.json'), 'utf8'),
@@ -78,4 +80,19 @@ export function topPage(): ComponentType | string | undefined {
 /** Lets pending promise callbacks run (fake timers do not run them). */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** Renders the navigation stack into a fresh element of the document (a DOM test environment is
+ * needed); `unmount` takes it down again. */
+export function renderNavigator(): { root: HTMLElement; unmount(): void } {
+  const root = document.createElement('div');
+  document.body.append(root);
+  act(() => render(h(NavigatorHost, { navigator: nav }), root));
+  return {
+    root,
+    unmount() {
+      render(null, root);
+      root.remove();
+    },
+  };
 }

@@ -1,22 +1,18 @@
 // @vitest-environment happy-dom
-import { render } from 'preact';
-import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { goto, nav } from '../../shell/navigation';
-import { NavigatorHost } from '../../shell/navigator_host';
-import { flush, setUpEntry, zhTW } from '../entry_test_kit';
+import { flush, renderNavigator, setUpEntry, zhTW } from '../entry_test_kit';
 import { ExtraAgreementPage } from './extra_agreement_page';
 
 let root: HTMLElement;
+let shown: ReturnType<typeof renderNavigator>;
 beforeEach(async () => {
   await setUpEntry();
-  root = document.createElement('div');
-  document.body.append(root);
-  act(() => render(<NavigatorHost />, root));
+  shown = renderNavigator();
+  root = shown.root;
 });
 afterEach(() => {
-  render(null, root);
-  root.remove();
+  shown.unmount();
 });
 
 function buttonLabelled(label: string): HTMLElement {

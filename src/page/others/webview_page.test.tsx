@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
-import { render } from 'preact';
-import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { setUrlOpener } from '../../platform/url_opener';
 import { goto } from '../../shell/navigation';
-import { NavigatorHost } from '../../shell/navigator_host';
-import { flush, setUpEntry, zhTW } from '../entry_test_kit';
+import { flush, renderNavigator, setUpEntry, zhTW } from '../entry_test_kit';
 import { WebViewPage } from './webview_page';
 
 let root: HTMLElement;
+let shown: ReturnType<typeof renderNavigator>;
 let opened: string[];
 beforeEach(async () => {
   await setUpEntry();
@@ -19,13 +17,11 @@ beforeEach(async () => {
       return true;
     },
   });
-  root = document.createElement('div');
-  document.body.append(root);
-  act(() => render(<NavigatorHost />, root));
+  shown = renderNavigator();
+  root = shown.root;
 });
 afterEach(() => {
-  render(null, root);
-  root.remove();
+  shown.unmount();
   setUrlOpener(undefined);
 });
 
