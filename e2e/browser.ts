@@ -1,13 +1,9 @@
 // Launches Debian's chromium through playwright-core (never a downloaded browser) with the fake
 // camera and microphone fed from test media.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const FIXTURES = path.resolve(here, '..', '..', 'shared', 'fixtures');
+import { testMedium } from './fixtures/media';
 
 export function findChromium(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -19,41 +15,10 @@ export function findChromium(): string {
   return found;
 }
 
-const Y4M_CACHE = '/tmp/orva-fixtures-y4m';
-
-/**
- * The fake camera's file. Fed an MJPEG file, this Chromium delivers frames whose planes are all
- * zero (a green picture), so MJPEG fixtures are converted once to Y4M (30 fps), which plays as it is.
- */
-export function fakeCameraFile(camera: string): string {
-  const src = path.resolve(FIXTURES, camera);
-  if (!existsSync(src)) throw new Error(`Fake camera file not found: ${src}`);
-  if (!src.endsWith('.mjpeg')) return src;
-  const out = path.join(Y4M_CACHE, `${path.basename(src, '.mjpeg')}.y4m`);
-  if (!existsSync(out)) {
-    mkdirSync(Y4M_CACHE, { recursive: true });
-    const tmp = `${out}.${process.pid}.tmp.y4m`;
-    execFileSync('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-y',
-      '-framerate',
-      '30',
-      '-i',
-      src,
-      '-pix_fmt',
-      'yuv420p',
-      tmp,
-    ]);
-    renameSync(tmp, out);
-  }
-  return out;
-}
-
 export interface LaunchOptions {
-  /** Fake camera file, relative to the fixtures folder (for example camera/face-640x480.mjpeg). */
+  /** Fake camera file, one of e2e/fixtures/media.ts (for example camera/face-640x480.mjpeg). */
   camera?: string;
-  /** Fake microphone file, relative to the fixtures folder. */
+  /** Fake microphone file, one of e2e/fixtures/media.ts (for example audio/silence.wav). */
   microphone?: string;
   /** false: no fake-UI flag, so permission prompts are not auto-accepted. */
   fakeUi?: boolean;
@@ -71,13 +36,11 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
     '--use-fake-device-for-media-stream',
   ];
   if (opts.fakeUi !== false) args.push('--use-fake-ui-for-media-stream');
-  if (opts.camera) args.push(`--use-file-for-fake-video-capture=${fakeCameraFile(opts.camera)}`);
-  if (opts.microphone) {
-    const mic = path.join(FIXTURES, opts.microphone);
-    // Chromium falls back to its own beeps for a missing file; say so instead of testing those.
-    if (!existsSync(mic)) throw new Error(`Fake microphone file not found: ${mic}`);
-    args.push(`--use-file-for-fake-audio-capture=${mic}`);
-  }
+  // The camera files are 4:2:0 Motion-JPEG, which this Chromium plays as it is (a 4:4:4 file
+  // gives all-zero frames). testMedium throws for a name it does not know, so a typo never falls
+  // back to Chromium's own test pattern or beeps.
+  if (opts.camera) args.push(`--use-file-for-fake-video-capture=${testMedium(opts.camera)}`);
+  if (opts.microphone) args.push(`--use-file-for-fake-audio-capture=${testMedium(opts.microphone)}`);
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
