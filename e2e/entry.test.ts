@@ -41,7 +41,16 @@ function writeInterviews(dir: string): void {
   const variant = (serial: string, interview: Record<string, unknown>) =>
     writeFileSync(
       path.join(dir, `${serial}.json`),
-      JSON.stringify({ ...base, key: serial, interview: { ...base.interview, ...interview } }),
+      JSON.stringify({
+        ...base,
+        key: serial,
+        interview: { ...base.interview, ...interview },
+        // Each interview files its answers under its own addresses.
+        question: base.question.map((q: { upload_url: string }) => ({
+          ...q,
+          upload_url: q.upload_url.replace('/DEMO1/', `/${serial}/`),
+        })),
+      }),
     );
   variant('RANDOM1', { avatar_random_gender: 1, avatar_manual_gender: 1, avatar_gender: 'female' });
   variant('MALE1', { avatar_random_gender: 0, avatar_manual_gender: 1, avatar_gender: 'male' });

@@ -63,6 +63,11 @@ describe('the app client against the reference server', () => {
       'No interview has this serial. Please check it and try again.',
     ]);
     expect(II.shared.data).toBeNull();
+    // A serial no interview could have is refused the same way, not taken for a lost connection.
+    expect(await api.serialInput('a/b?c')).toEqual([
+      false,
+      'No interview has this serial. Please check it and try again.',
+    ]);
   });
 
   test('reads the version', async () => {

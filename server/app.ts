@@ -38,7 +38,7 @@ import {
   type UploadRecord,
 } from './answer_store';
 import { type Fault, Faults, type FaultTarget } from './faults';
-import { InterviewIndex, type UploadTarget, withAbsoluteUrls } from './interviews';
+import { describeShared, InterviewIndex, type UploadTarget, withAbsoluteUrls } from './interviews';
 import {
   FORM_BODY_LIMIT,
   hasControlCharacters,
@@ -246,12 +246,19 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const reviewToken = opts.reviewToken || undefined;
   const scheme = opts.tls ? 'https' : 'http';
 
+  const common = {
+    logger: false,
+    // A malformed address (a broken percent escape) gets the reply's JSON form like other refusals.
+    frameworkErrors: (_error: Error, _request: FastifyRequest, reply: FastifyReply) => {
+      reply.code(400).send({ status: false, msg: 'malformed address' });
+    },
+  } as const;
   const app = (opts.tls
     ? Fastify({
-        logger: false,
+        ...common,
         https: { cert: readFileSync(opts.tls.certFile), key: readFileSync(opts.tls.keyFile) },
       })
-    : Fastify({ logger: false })) as unknown as FastifyInstance;
+    : Fastify(common)) as unknown as FastifyInstance;
 
   const store = new AnswerStore(dataDir);
   const index = new InterviewIndex(interviewsDir);
@@ -270,7 +277,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (tempData) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const uploadTargets = new WeakMap<FastifyRequest, UploadTarget>();
+  // Two questions with one upload address would file one's answers under the other.
+  const shared = await index.sharedUploadAddresses();
+  if (shared.length) throw new Error(`Interviews share upload addresses: ${describeShared(shared)}`);
+
+  const uploadTargets = new WeakMap<FastifyRequest, UploadTarget[]>();
   const delays = new WeakMap<FastifyRequest, number>();
 
   async function classify(request: FastifyRequest): Promise<FaultTarget | undefined> {
@@ -278,9 +289,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (request.method === 'POST') {
       if (p.startsWith(LOOKUP_PATH)) return 'lookup';
       if (p === VERSION_PATH) return 'version';
-      const target = await index.uploadTarget(p);
-      if (!target) return undefined;
-      uploadTargets.set(request, target);
+      const targets = await index.uploadTargets(p);
+      if (!targets.length) return undefined;
+      uploadTargets.set(request, targets);
       return 'upload';
     }
     if (request.method === 'GET' || request.method === 'HEAD')
@@ -365,21 +376,22 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (!form || locale === undefined || ver === undefined || checksum === undefined) {
       return reply.code(400).send({ status: false, msg: message('badRequest', locale) });
     }
+    // Refusals the candidate should read come as a 200 with status false: the app shows any other
+    // status as a failed connection.
     const serial = request.params.serial;
-    if (isImplausibleSerial(serial)) {
-      return reply.code(400).send({ status: false, msg: message('unknownSerial', locale) });
-    }
+    if (isImplausibleSerial(serial)) return { status: false, msg: message('unknownSerial', locale) };
     if (checksum.toLowerCase() !== lookupChecksum(serial, ver, locale)) {
-      return reply.code(400).send({ status: false, msg: message('badChecksum', locale) });
+      return { status: false, msg: message('badChecksum', locale) };
     }
     const doc = await index.find(serial);
     if (!doc) return { status: false, msg: message('unknownSerial', locale) };
     return { status: true, data: withAbsoluteUrls(doc.data, handle.publicUrl) };
   });
-  // A lookup without a serial segment, or with more than one segment.
-  app.post(`${LOOKUP_PATH}*`, async (request, reply) =>
-    reply.code(400).send({ status: false, msg: message('unknownSerial', formOf(request)?.get('_locale')) }),
-  );
+  // A lookup without a serial segment, or with more than one segment: no interview has such a serial.
+  app.post(`${LOOKUP_PATH}*`, async (request) => ({
+    status: false,
+    msg: message('unknownSerial', formOf(request)?.get('_locale')),
+  }));
 
   app.post(VERSION_PATH, async (request, reply) => {
     const form = formOf(request);
@@ -401,8 +413,18 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   });
 
   app.post('*', async (request, reply) => {
-    const target = uploadTargets.get(request) ?? (await index.uploadTarget(pathOf(request.url)));
-    if (!target) return reply.code(404).send({ status: false, msg: 'unknown upload address' });
+    const targets = uploadTargets.get(request) ?? (await index.uploadTargets(pathOf(request.url)));
+    if (!targets.length) return reply.code(404).send({ status: false, msg: 'unknown upload address' });
+    if (targets.length > 1) {
+      // An interview edited while the server runs. Refused as a passing fault, so the phone keeps
+      // the answer and sends it again once the interviews are fixed.
+      const why = describeShared([{ path: pathOf(request.url), targets }]);
+      console.warn(`upload refused: ${why}`);
+      return reply
+        .code(503)
+        .send({ status: false, msg: 'this upload address belongs to more than one question' });
+    }
+    const target = targets[0];
     if (!request.isMultipart()) {
       return reply.code(415).send({ status: false, msg: 'expected multipart/form-data' });
     }
@@ -495,7 +517,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     const query = (request.query as Record<string, unknown>).token;
     if (typeof query === 'string') return query;
     const cookie = cookieValue(request.headers.cookie, REVIEW_COOKIE);
-    return cookie === undefined ? undefined : decodeURIComponent(cookie);
+    if (cookie === undefined) return undefined;
+    try {
+      return decodeURIComponent(cookie);
+    } catch {
+      // A broken escape is a wrong token, not a server fault.
+      return cookie;
+    }
   }
   function reviewRefusal(request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
     if (!reviewToken) {
@@ -534,7 +562,6 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (refused) return refused;
     const record = /^\d{1,12}$/.test(request.params.id) ? store.byId(Number(request.params.id)) : undefined;
     if (!record) return reply.code(404).send({ status: false, msg: 'no such answer' });
-    reply.header('cache-control', 'no-store');
     // Played by the review page's video element; never run as a document of this origin.
     reply.header('content-security-policy', "default-src 'none'; sandbox");
     return reply.sendFile(record.storedName, store.uploadsDir);
@@ -566,6 +593,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     dotfiles: 'allow',
     cacheControl: false,
     setHeaders: (res, filePath) => {
+      // Stored answers are sent through this instance too (reply.sendFile); nothing may keep them.
+      if (filePath.startsWith(store.uploadsDir + path.sep)) {
+        res.header('cache-control', 'no-store');
+        return;
+      }
       const name = path.basename(filePath);
       res.header(
         'cache-control',

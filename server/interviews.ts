@@ -28,20 +28,58 @@ interface CachedFile {
 /** Placeholder in interview documents for the server's public base URL. */
 export const BASE_PLACEHOLDER = '{{base}}';
 
+/** Upload addresses that more than one question names, each with the questions that name it. */
+export interface SharedUploadAddress {
+  path: string;
+  targets: UploadTarget[];
+}
+
+interface Scan {
+  docs: Map<string, InterviewDoc>;
+  targets: Map<string, UploadTarget[]>;
+}
+
 export class InterviewIndex {
   private readonly cache = new Map<string, CachedFile>();
+  private scan: Scan = { docs: new Map(), targets: new Map() };
 
   constructor(readonly dir: string) {}
 
   /** All readable interviews, by serial. */
   async all(): Promise<Map<string, InterviewDoc>> {
+    return (await this.rescan()).docs;
+  }
+
+  async find(serial: string): Promise<InterviewDoc | undefined> {
+    return (await this.all()).get(serial);
+  }
+
+  /**
+   * The questions whose `upload_url` has this path (as it arrives, percent-encoded). More than
+   * one means the interviews are set up wrong: such an answer cannot be filed.
+   */
+  async uploadTargets(requestPath: string): Promise<UploadTarget[]> {
+    return (await this.rescan()).targets.get(requestPath) ?? [];
+  }
+
+  /** Upload addresses named by more than one question, in any of the interviews. */
+  async sharedUploadAddresses(): Promise<SharedUploadAddress[]> {
+    const out: SharedUploadAddress[] = [];
+    for (const [p, targets] of (await this.rescan()).targets)
+      if (targets.length > 1) out.push({ path: p, targets });
+    return out;
+  }
+
+  /** Reads the folder again, re-reading only the files that changed since the last look. */
+  private async rescan(): Promise<Scan> {
     let names: string[];
     try {
       names = (await fs.readdir(this.dir)).filter((n) => n.endsWith('.json') && n.length > 5);
     } catch {
-      return new Map();
+      names = [];
     }
-    const out = new Map<string, InterviewDoc>();
+    let changed = names.length !== this.cache.size;
+    const seen = new Set<string>();
     for (const name of names) {
       const file = path.join(this.dir, name);
       let stat: Awaited<ReturnType<typeof fs.stat>>;
@@ -51,34 +89,52 @@ export class InterviewIndex {
         continue;
       }
       if (!stat.isFile()) continue;
-      let entry = this.cache.get(name);
+      seen.add(name);
+      const entry = this.cache.get(name);
       if (!entry || entry.mtimeMs !== stat.mtimeMs || entry.size !== stat.size) {
-        entry = { mtimeMs: stat.mtimeMs, size: stat.size, doc: await readDoc(file, name.slice(0, -5)) };
-        this.cache.set(name, entry);
-      }
-      if (entry.doc) out.set(entry.doc.serial, entry.doc);
-    }
-    for (const name of this.cache.keys()) if (!names.includes(name)) this.cache.delete(name);
-    return out;
-  }
-
-  async find(serial: string): Promise<InterviewDoc | undefined> {
-    return (await this.all()).get(serial);
-  }
-
-  /** The question whose `upload_url` has this path (as it arrives, percent-encoded). */
-  async uploadTarget(requestPath: string): Promise<UploadTarget | undefined> {
-    for (const doc of (await this.all()).values()) {
-      for (const q of questionsOf(doc.data)) {
-        const url = q.upload_url;
-        if (typeof url !== 'string' || url === '') continue;
-        if (uploadPathOf(url) === requestPath) {
-          return { serial: doc.serial, questionId: typeof q.id === 'number' ? q.id : Number(q.id) || 0 };
-        }
+        this.cache.set(name, {
+          mtimeMs: stat.mtimeMs,
+          size: stat.size,
+          doc: await readDoc(file, name.slice(0, -5)),
+        });
+        changed = true;
       }
     }
-    return undefined;
+    for (const name of this.cache.keys()) {
+      if (!seen.has(name)) {
+        this.cache.delete(name);
+        changed = true;
+      }
+    }
+    if (changed) this.scan = indexOf([...this.cache.values()].flatMap((e) => (e.doc ? [e.doc] : [])));
+    return this.scan;
   }
+}
+
+function indexOf(list: InterviewDoc[]): Scan {
+  const docs = new Map<string, InterviewDoc>();
+  const targets = new Map<string, UploadTarget[]>();
+  for (const doc of list.sort((a, b) => (a.serial < b.serial ? -1 : 1))) {
+    docs.set(doc.serial, doc);
+    for (const q of questionsOf(doc.data)) {
+      const url = q.upload_url;
+      if (typeof url !== 'string' || url === '') continue;
+      const p = uploadPathOf(url);
+      const target = { serial: doc.serial, questionId: typeof q.id === 'number' ? q.id : Number(q.id) || 0 };
+      targets.set(p, [...(targets.get(p) ?? []), target]);
+    }
+  }
+  return { docs, targets };
+}
+
+/** One line per shared upload address, naming the questions that share it. */
+export function describeShared(shared: SharedUploadAddress[]): string {
+  return shared
+    .map(
+      (s) =>
+        `${s.path} is named by ${s.targets.map((t) => `${t.serial} question ${t.questionId}`).join(' and ')}`,
+    )
+    .join('; ');
 }
 
 async function readDoc(file: string, serial: string): Promise<InterviewDoc | null> {
@@ -88,7 +144,12 @@ async function readDoc(file: string, serial: string): Promise<InterviewDoc | nul
     if (!Array.isArray(data.question)) throw new Error('no "question" array');
     return { serial, data };
   } catch (err) {
-    console.warn(`interview ${file} skipped: ${(err as Error).message}`);
+    // The parser's own message can quote the file; the position is enough to find the fault.
+    const why =
+      err instanceof SyntaxError
+        ? `not valid JSON${/position \d+/.exec(err.message) ? ` (at ${/position \d+/.exec(err.message)?.[0]})` : ''}`
+        : (err as Error).message;
+    console.warn(`interview ${file} skipped: ${why}`);
     return null;
   }
 }

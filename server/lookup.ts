@@ -94,6 +94,8 @@ export function message(key: MessageKey, locale: string | undefined): string {
       ? /-(CN|SG|Hans)/i.test(tag)
         ? messages['zh-CN']
         : messages['zh-TW']
-      : (messages[lang] ?? messages.en);
+      : Object.hasOwn(messages, lang)
+        ? messages[lang]
+        : messages.en;
   return table[key];
 }

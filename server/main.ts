@@ -72,6 +72,17 @@ const publicUrl =
 const interviewsDir = setting('interviews', 'ORVA_INTERVIEWS_DIR') ?? path.join(here, 'interviews');
 const reviewToken = setting('review-token', 'ORVA_REVIEW_TOKEN');
 
+/** Start-up failures a person can fix get one line that says how, and exit code 2. */
+function startFailure(err: unknown): never {
+  const e = err as NodeJS.ErrnoException;
+  if (e.code === 'EADDRINUSE') console.error(`port ${port} is in use; start with --port N`);
+  else if (e.code === 'EACCES') console.error(`port ${port} needs more privileges; start with --port N`);
+  else if (e.code === 'EADDRNOTAVAIL')
+    console.error(`this machine has no address ${host}; start with --host`);
+  else console.error(e instanceof Error ? e.message : String(e));
+  process.exit(2);
+}
+
 const server = await startServer({
   host,
   port,
@@ -88,7 +99,7 @@ const server = await startServer({
   reviewToken,
   appDir: setting('app', 'ORVA_APP_DIR'),
   version: setting('version', 'ORVA_VERSION'),
-});
+}).catch(startFailure);
 
 const serials = [...(await new InterviewIndex(interviewsDir).all()).keys()].sort();
 const urls = [server.url, ...lan.map((a) => `${scheme}://${a}:${new URL(server.url).port}`)];

@@ -1,11 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildServer } from './app';
 import { lookupChecksum, parseForm } from './lookup';
-import { FORM_TYPE, lookupForm } from './testing';
+import { FORM_TYPE, lookupForm, multipartBody, tempDir } from './testing';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BASE = 'http://interviews.test:9000';
@@ -94,7 +94,7 @@ describe('serial lookup', () => {
     }
   });
 
-  test.each(['abc', 'DEMO1', 'VOICE1'])('every address in %s is served', async (serial) => {
+  test.each(['abc', 'DEMO1', 'VOICE1', 'VIDEO2'])('every address in %s is served', async (serial) => {
     const data = await demo(serial);
     const paths = [data.company.logo, data.hr.avatar] as string[];
     for (const q of data.question) {
@@ -139,7 +139,7 @@ describe('serial lookup', () => {
     });
   });
 
-  test('a wrong checksum is refused with a message in the request language', async () => {
+  test('a wrong checksum gets a refusal in the request language, which the app shows', async () => {
     const good = lookupForm('DEMO1', '1.0.0', 'en-US');
     const cases = [
       good.replace(/_a=[0-9a-f]+/, `_a=${'0'.repeat(32)}`),
@@ -151,7 +151,7 @@ describe('serial lookup', () => {
     ];
     for (const form of cases) {
       const res = await lookup('DEMO1', form);
-      expect(res.statusCode, form).toBe(400);
+      expect(res.statusCode, form).toBe(200);
       expect(res.json()).toEqual({ status: false, msg: expect.stringMatching(/could not be verified/) });
     }
     const zh = await lookup('DEMO1', lookupForm('DEMO1', '1.0.0', 'zh-TW').replace(/_a=\w+/, '_a=x'));
@@ -175,18 +175,32 @@ describe('serial lookup', () => {
   });
 
   test.each([
-    ['dot-dot inside', 'A..B', 'A..B'],
-    ['encoded slash', '..%2F..%2Fpackage', '../../package'],
-    ['encoded slash in a name', 'DEMO1%2F101', 'DEMO1/101'],
-    ['encoded backslash', '..%5Cabc', '..\\abc'],
-    ['NUL', 'abc%00', 'abc\u0000'],
-    ['line break', 'abc%0A', 'abc\n'],
-    ['33 characters', 'A'.repeat(33), 'A'.repeat(33)],
-  ])('a serial with %s is refused with 400', async (_name, segment, decoded) => {
-    const res = await lookup(segment, lookupForm(decoded));
-    expect(res.statusCode).toBe(400);
-    expect(res.json().status).toBe(false);
-  });
+    ['dot-dot inside', 'A..B', 'A..B', 'zh-TW', '查無此面試序號'],
+    ['an encoded slash', '..%2F..%2Fpackage', '../../package', 'en-US', 'No interview has this serial'],
+    ['a slash and a question mark', 'a%2Fb%3Fc', 'a/b?c', 'fr-FR', 'Aucun entretien'],
+    ['an encoded backslash', '..%5Cabc', '..\\abc', 'vi-VN', 'Không có buổi phỏng vấn'],
+    ['NUL', 'abc%00', 'abc\u0000', 'tl-PH', 'Walang panayam'],
+    ['a line break', 'abc%0A', 'abc\n', 'zh-CN', '查无此面试序号'],
+    ['33 characters', 'A'.repeat(33), 'A'.repeat(33), 'en-US', 'No interview has this serial'],
+  ])(
+    'a serial with %s gets the refusal the app shows as an invalid serial',
+    async (_n, segment, decoded, locale, text) => {
+      const res = await lookup(segment, lookupForm(decoded, '1.0.0', locale));
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ status: false, msg: expect.stringContaining(text) });
+    },
+  );
+
+  test.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])(
+    'the locale "%s" gets the English refusal, not a member of every object',
+    async (locale) => {
+      const res = await lookup('NOPE', lookupForm('NOPE', '1.0.0', locale));
+      expect(res.json()).toEqual({
+        status: false,
+        msg: 'No interview has this serial. Please check it and try again.',
+      });
+    },
+  );
 
   test.each([
     ['an empty body', ''],
@@ -265,5 +279,57 @@ describe('form reading', () => {
     expect(parseForm('a=b=c')?.get('a')).toBe('b=c');
     expect(parseForm('a=1&&b=2')?.size).toBe(2);
     expect(parseForm('novalue')).toBeNull();
+  });
+});
+
+describe('upload addresses', () => {
+  const write = (dir: string, serial: string, uploads: string[]) =>
+    writeFileSync(
+      path.join(dir, `${serial}.json`),
+      JSON.stringify({ question: uploads.map((u, i) => ({ id: i + 1, type: 'text', upload_url: u })) }),
+    );
+
+  test.each([
+    [
+      'two interviews',
+      [
+        ['A1', ['/up/A1/1']],
+        ['B1', ['/up/A1/1', '/up/B1/2']],
+      ],
+      /\/up\/A1\/1 is named by A1 question 1 and B1 question 1/,
+    ],
+    [
+      'two questions of one interview',
+      [['A1', ['/up/A1/1', '{{base}}/up/A1/1']]],
+      /A1 question 1 and A1 question 2/,
+    ],
+  ] as const)('shared by %s stop the server at start-up', async (_name, docs, why) => {
+    const dir = tempDir('orva-interviews-');
+    for (const [serial, uploads] of docs) write(dir, serial, [...uploads]);
+    await expect(buildServer({ interviewsDir: dir })).rejects.toThrow(why);
+  });
+
+  test('shared after an edit while running: the upload is refused as a passing fault and nothing is filed', async () => {
+    const dir = tempDir('orva-interviews-');
+    write(dir, 'A1', ['/up/A1/1']);
+    write(dir, 'B1', ['/up/B1/1']);
+    const running = await buildServer({ interviewsDir: dir });
+    const send = () => {
+      const { body, contentType } = multipartBody([['avatar_gender', 'F']], { data: Buffer.from('x') });
+      return running.inject({
+        method: 'POST',
+        url: '/up/A1/1',
+        headers: { 'content-type': contentType },
+        payload: body,
+      });
+    };
+    expect((await send()).statusCode).toBe(200);
+    write(dir, 'B1', ['/up/A1/1']);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const refused = await send();
+    warn.mockRestore();
+    expect(refused.statusCode).toBe(503);
+    expect(running.orva.uploads()).toHaveLength(1);
+    await running.close();
   });
 });

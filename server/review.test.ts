@@ -42,6 +42,7 @@ describe('review page', () => {
     ['a wrong query token', {}, '/review?token=nope', 403],
     ['a token of the right length but wrong', { 'x-review-token': TOKEN.replace('r', 's') }, '/review', 403],
     ['no token, for a file', {}, '/review/answers/1', 401],
+    ['a cookie with a broken escape', { cookie: 'orva_review=%E0%A4%A' }, '/review', 403],
   ])('refuses %s', async (_name, headers, url, status) => {
     const res = await app.inject({ url, headers });
     expect(res.statusCode).toBe(status);
@@ -78,6 +79,7 @@ describe('review page', () => {
     });
     expect(res.statusCode).toBe(206);
     expect(res.headers['content-range']).toBe('bytes 0-99/4096');
+    expect(res.headers['cache-control']).toBe('no-store');
     expect(res.rawPayload).toEqual(Buffer.alloc(100, 7));
     for (const id of ['999', '0', '1.5', '..%2F..%2Fpackage.json']) {
       const missing = await app.inject({

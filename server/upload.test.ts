@@ -232,16 +232,18 @@ describe('answer upload', () => {
 
 describe('lookups with raw paths', () => {
   test.each([
-    ['a dot-dot segment', '/rest/dashboard/interview/key2/..', '..'],
-    ['an encoded dot-dot', '/rest/dashboard/interview/key2/%2e%2e', '..'],
-    ['a dot-dot path', '/rest/dashboard/interview/key2/../key2/abc', 'abc'],
-    ['two segments', '/rest/dashboard/interview/key2/abc/extra', 'abc'],
-    ['an empty serial', '/rest/dashboard/interview/key2/', ''],
-    ['a bad percent escape', '/rest/dashboard/interview/key2/%E0%A4%A', 'x'],
-  ])('%s gets a clear 4xx and the server keeps serving', async (_name, pathName, serial) => {
+    ['a dot-dot segment', '/rest/dashboard/interview/key2/..', '..', 200],
+    ['an encoded dot-dot', '/rest/dashboard/interview/key2/%2e%2e', '..', 200],
+    ['a dot-dot path', '/rest/dashboard/interview/key2/../key2/abc', 'abc', 200],
+    ['two segments', '/rest/dashboard/interview/key2/abc/extra', 'abc', 200],
+    ['an empty serial', '/rest/dashboard/interview/key2/', '', 200],
+    // Not a path the app can send: its serials are always encoded whole.
+    ['a bad percent escape', '/rest/dashboard/interview/key2/%E0%A4%A', 'x', 400],
+  ])('%s finds no interview and the server keeps serving', async (_name, pathName, serial, status) => {
     const res = await rawPost(pathName, FORM_TYPE, lookupForm(serial));
-    expect(res.status).toBeGreaterThanOrEqual(400);
-    expect(res.status).toBeLessThan(500);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body).status).toBe(false);
+    if (status === 200) expect(JSON.parse(res.body).msg).toBe('查無此面試序號，請確認後再試一次');
     const ok = await rawPost('/rest/dashboard/interview/key2/abc', FORM_TYPE, lookupForm('abc'));
     expect(JSON.parse(ok.body).status).toBe(true);
   });
