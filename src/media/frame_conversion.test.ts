@@ -1,10 +1,12 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import {
   type CameraDescription,
   type CameraImage,
   type DeviceOrientation,
   ImageFormat,
+  nv21Length,
   rgbaToYuv420,
+  setSimdEnabled,
   toInputImage,
   yuv420ToNv21,
 } from './frame_conversion';
@@ -163,6 +165,159 @@ describe('yuv420ToNv21', () => {
     ],
   ])('fails: %s', (_name, make, message) => {
     expect(() => yuv420ToNv21(make())).toThrow(message);
+  });
+});
+
+/** The conversion as defined, one byte at a time: what every fast path must reproduce. */
+function referenceNv21(image: CameraImage): Uint8Array {
+  const { width: w, height: h } = image;
+  const [y, u, v] = image.planes;
+  const uPs = u.bytesPerPixel as number;
+  const vPs = v.bytesPerPixel ?? uPs;
+  const out = new Uint8Array(w * h + Math.floor((w * h) / 2));
+  const at = (plane: Uint8Array, i: number) => {
+    if (i >= plane.length) throw new Error(`index ${i} outside its plane`);
+    return plane[i];
+  };
+  for (let r = 0; r < h; r++) for (let c = 0; c < w; c++) out[r * w + c] = at(y.bytes, r * y.bytesPerRow + c);
+  let k = w * h;
+  for (let i = 0; i < h >> 1; i++)
+    for (let j = 0; j < w >> 1; j++) {
+      out[k] = at(v.bytes, i * v.bytesPerRow + j * vPs);
+      out[k + 1] = at(u.bytes, i * u.bytesPerRow + j * uPs);
+      k += 2;
+    }
+  return out;
+}
+
+/** A small seeded generator, so that a failing case can be run again. */
+function rng(seed: number) {
+  let s = seed >>> 0 || 1;
+  return (n: number) => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) % n;
+  };
+}
+
+type Layout = 'planar' | 'uv views' | 'vu views' | 'separate, pixel stride 2';
+
+/**
+ * A random frame in one of the layouts cameras deliver: planar chroma (pixel stride 1), or one
+ * interleaved plane seen as two views one byte apart in either order (pixel stride 2), or two
+ * separate planes with pixel stride 2. Rows may be padded, planes may start at an unaligned
+ * offset, and with `androidTail` the chroma views end at their last sample, as Android's do,
+ * instead of at a whole last row.
+ */
+function randomFrame(
+  next: (n: number) => number,
+  w: number,
+  h: number,
+  layout: Layout,
+  androidTail: boolean,
+): CameraImage {
+  const fill = (n: number) => Uint8Array.from({ length: n }, () => next(256));
+  const yStride = w + (next(3) === 0 ? next(40) : 0);
+  const cw = w >> 1;
+  const ch = h >> 1;
+  const lead = next(8);
+  const yBytes = fill(lead + yStride * h).subarray(
+    lead,
+    lead + (h - 1) * yStride + w + (androidTail ? 0 : yStride - w),
+  );
+  const y = { bytes: yBytes, bytesPerRow: yStride, bytesPerPixel: 1 };
+  // Chroma rows of at least one sample, so that an odd width's frame still has somewhere to read.
+  const chRows = Math.max(1, Math.ceil(h / 2));
+  if (layout === 'planar') {
+    const stride = Math.ceil(w / 2) + (next(3) === 0 ? next(24) : 0);
+    const plane = () => {
+      const off = next(8);
+      const whole = stride * chRows;
+      const used = androidTail && ch > 0 && cw > 0 ? (ch - 1) * stride + cw : whole;
+      return { bytes: fill(off + whole).subarray(off, off + used), bytesPerRow: stride, bytesPerPixel: 1 };
+    };
+    return { width: w, height: h, formatCode: ImageFormat.yuv420_888, planes: [y, plane(), plane()] };
+  }
+  const stride = 2 * Math.ceil(w / 2) + (next(3) === 0 ? 2 * next(12) : 0);
+  if (layout === 'separate, pixel stride 2') {
+    const plane = () => ({ bytes: fill(stride * chRows), bytesPerRow: stride, bytesPerPixel: 2 });
+    return { width: w, height: h, formatCode: ImageFormat.yuv420_888, planes: [y, plane(), plane()] };
+  }
+  const off = next(8);
+  const whole = stride * chRows;
+  const all = fill(off + whole);
+  // Each view runs to its own last sample (Android), or to the end of its last row.
+  const len = androidTail && ch > 0 && cw > 0 ? (ch - 1) * stride + 2 * cw - 1 : whole - 1;
+  const first = { bytes: all.subarray(off, off + len), bytesPerRow: stride, bytesPerPixel: 2 };
+  const second = { bytes: all.subarray(off + 1, off + 1 + len), bytesPerRow: stride, bytesPerPixel: 2 };
+  const [u, v] = layout === 'uv views' ? [first, second] : [second, first];
+  return { width: w, height: h, formatCode: ImageFormat.yuv420_888, planes: [y, u, v] };
+}
+
+describe('yuv420ToNv21 against the byte-by-byte definition', () => {
+  afterEach(() => setSimdEnabled(true));
+  const layouts: Layout[] = ['planar', 'uv views', 'vu views', 'separate, pixel stride 2'];
+  // Sizes around the 16-sample blocks of the fast paths, odd sizes, and a real camera size.
+  const sizes = [
+    [1, 1],
+    [2, 2],
+    [3, 5],
+    [7, 3],
+    [16, 2],
+    [31, 4],
+    [32, 6],
+    [33, 7],
+    [34, 9],
+    [66, 10],
+    [640, 480],
+  ];
+  test.each(
+    layouts.flatMap((layout) =>
+      [true, false].flatMap((simd) => [true, false].map((androidTail) => ({ layout, simd, androidTail }))),
+    ),
+  )(
+    '$layout, SIMD $simd, views ending at their last sample $androidTail',
+    ({ layout, simd, androidTail }) => {
+      setSimdEnabled(simd);
+      const next = rng(layout.length * 7919 + (simd ? 1 : 2) + (androidTail ? 10 : 20));
+      const cases = [...sizes, ...Array.from({ length: 30 }, () => [1 + next(90), 1 + next(40)])];
+      for (const [w, h] of cases) {
+        const frame = randomFrame(next, w, h, layout, androidTail);
+        const want = referenceNv21(frame);
+        const got = yuv420ToNv21(frame);
+        expect({ w, h, diff: firstDifference(got, want) }).toEqual({ w, h, diff: -1 });
+        // Into a reused buffer that still holds an older frame's bytes: the same result.
+        const reused = new Uint8Array(nv21Length(w, h)).fill(0xa5);
+        expect(yuv420ToNv21(frame, reused)).toBe(reused);
+        expect({ w, h, diff: firstDifference(reused, want) }).toEqual({ w, h, diff: -1 });
+      }
+    },
+  );
+
+  test('one interleaved U,V plane whose views end at their last sample (as Android gives them): the last pair is right', () => {
+    // The case a word-wide read once got wrong: the last V,U pair came out 0, 0.
+    for (const simd of [true, false]) {
+      setSimdEnabled(simd);
+      const frame = interleavedFrame(640, 480);
+      const uv = frame.planes[1].bytes;
+      frame.planes[1] = { ...frame.planes[1], bytes: uv.subarray(0, uv.length - 1) };
+      frame.planes[2] = { ...frame.planes[2], bytes: uv.subarray(1, uv.length) };
+      const out = yuv420ToNv21(frame);
+      expect(firstDifference(out, expectedNv21(640, 480))).toBe(-1);
+      expect([...out.subarray(-2)]).toEqual([128 + ((239 * 5 + 319) & 127), (239 * 3 + 319) & 127]);
+    }
+  });
+
+  test('both chroma planes too short: the error names V, which is read first', () => {
+    const f = yuvFrame(8, 4);
+    f.planes[1] = { ...f.planes[1], bytes: f.planes[1].bytes.subarray(0, 3) };
+    f.planes[2] = { ...f.planes[2], bytes: f.planes[2].bytes.subarray(0, 3) };
+    expect(() => yuv420ToNv21(f)).toThrow(/plane 2/);
+  });
+
+  test('an output buffer of the wrong length is refused', () => {
+    expect(() => yuv420ToNv21(yuvFrame(8, 4), new Uint8Array(47))).toThrow(/48/);
   });
 });
 

@@ -1,6 +1,7 @@
 // Camera frames to face detector input: a three-plane YUV_420_888 frame is repacked into one NV21
 // buffer (Y rows, then interleaved V/U pairs); an NV21 frame passes through. The rotation tells
 // the detector how to turn the picture so that faces stand upright.
+import { chromaKernels } from './chroma_simd';
 
 /** Image-format codes as camera services report them. */
 export const ImageFormat = {
@@ -116,16 +117,33 @@ export function toInputImage(
   };
 }
 
-const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-
 export class FrameConversionError extends Error {
   override name = 'FrameConversionError';
 }
 
-/** Repacks a YUV_420_888 frame into a new NV21 buffer of w·h + ⌊w·h/2⌋ bytes. */
-export function yuv420ToNv21(image: CameraImage): Uint8Array {
+let useSimd = true;
+
+/** Turns the SIMD chroma kernels off (or on again), so that tests and benchmarks can run the byte loops alone. */
+export function setSimdEnabled(enabled: boolean): void {
+  useSimd = enabled;
+}
+
+/** Length of the NV21 buffer for a w x h frame. */
+export function nv21Length(width: number, height: number): number {
+  return width * height + Math.floor((width * height) / 2);
+}
+
+/**
+ * Repacks a YUV_420_888 frame into NV21: w·h luma bytes, rows packed, then ⌊h/2⌋·⌊w/2⌋ V,U pairs;
+ * the buffer is w·h + ⌊w·h/2⌋ bytes, and any bytes past the last pair are zero. Into a new buffer,
+ * or into `out` (of exactly that length) when given, so that a caller converting frame after
+ * frame can reuse one buffer.
+ */
+export function yuv420ToNv21(image: CameraImage, out?: Uint8Array): Uint8Array {
   const w = image.width;
   const h = image.height;
+  if (!Number.isInteger(w) || !Number.isInteger(h) || w < 0 || h < 0)
+    throw new FrameConversionError(`Bad frame size ${w}x${h}`);
   if (image.planes.length < 3)
     throw new FrameConversionError(`Expected 3 planes, got ${image.planes.length}`);
   const [y, u, v] = image.planes;
@@ -136,19 +154,24 @@ export function yuv420ToNv21(image: CameraImage): Uint8Array {
   const vRowStride = v.bytesPerRow;
   const vPixelStride = v.bytesPerPixel ?? uPixelStride;
 
-  for (const [name, stride] of [
+  for (const [what, stride] of [
     ['luma row stride', yRowStride],
     ['U row stride', uRowStride],
     ['U pixel stride', uPixelStride],
     ['V row stride', vRowStride],
     ['V pixel stride', vPixelStride],
   ] as const) {
-    if (!Number.isInteger(stride) || stride < 0) throw new FrameConversionError(`Bad ${name}: ${stride}`);
+    if (!Number.isInteger(stride) || stride < 0) throw new FrameConversionError(`Bad ${what}: ${stride}`);
   }
 
   const lumaSize = w * h;
-  const out = new Uint8Array(lumaSize + Math.floor(lumaSize / 2));
-  if (h <= 0 || w <= 0) return out;
+  const length = nv21Length(w, h);
+  if (out && out.length !== length)
+    throw new FrameConversionError(
+      `Output holds ${out.length} bytes, not the ${length} of a ${w}x${h} frame`,
+    );
+  const dst = out ?? new Uint8Array(length);
+  if (h === 0 || w === 0) return dst;
 
   // Luma: one block copy per row (a single copy when the rows are already packed).
   const yBytes = y.bytes;
@@ -156,115 +179,82 @@ export function yuv420ToNv21(image: CameraImage): Uint8Array {
     throw new FrameConversionError(`Plane 0 holds ${yBytes.length} bytes, too few for ${h} rows of ${w}`);
   }
   if (yRowStride === w) {
-    out.set(yBytes.subarray(0, lumaSize));
+    dst.set(yBytes.subarray(0, lumaSize));
   } else {
     for (let r = 0; r < h; r++) {
       const start = r * yRowStride;
-      out.set(yBytes.subarray(start, start + w), r * w);
+      dst.set(yBytes.subarray(start, start + w), r * w);
     }
   }
 
-  // Chroma: V then U for each 2x2 block. Strides are non-negative, so the last sample of each
-  // plane is its largest index: checking it once covers every read.
   const ch = h >> 1;
   const cw = w >> 1;
-  if (ch === 0 || cw === 0) return out;
+  const chromaEnd = lumaSize + 2 * ch * cw;
+  // A reused buffer may hold an older frame's bytes where an odd size leaves no pair.
+  if (out && chromaEnd < length) dst.fill(0, chromaEnd);
+  if (ch === 0 || cw === 0) return dst;
+
+  // Strides are non-negative, so the last sample of each plane is its largest index: checking it
+  // once covers every read. V is read first, so it is checked first.
   const uBytes = u.bytes;
   const vBytes = v.bytes;
-  const uLast = (ch - 1) * uRowStride + (cw - 1) * uPixelStride;
   const vLast = (ch - 1) * vRowStride + (cw - 1) * vPixelStride;
-  if (uLast >= uBytes.length)
-    throw new FrameConversionError(`Index ${uLast} outside plane 1 (${uBytes.length})`);
+  const uLast = (ch - 1) * uRowStride + (cw - 1) * uPixelStride;
   if (vLast >= vBytes.length)
-    throw new FrameConversionError(`Index ${vLast} outside plane 2 (${vBytes.length})`);
-  if (
-    littleEndian &&
-    uPixelStride === 1 &&
-    vPixelStride === 1 &&
-    cw % 4 === 0 &&
-    lumaSize % 4 === 0 &&
-    uRowStride % 4 === 0 &&
-    vRowStride % 4 === 0 &&
-    uBytes.byteOffset % 4 === 0 &&
-    vBytes.byteOffset % 4 === 0
-  ) {
-    // Planar chroma (I420), aligned: four U and four V samples are read as one word each and
-    // written as two words of V,U,V,U. Same bytes as the sample loop below, in about half the time.
-    const u32 = new Uint32Array(uBytes.buffer, uBytes.byteOffset, uBytes.length >> 2);
-    const v32 = new Uint32Array(vBytes.buffer, vBytes.byteOffset, vBytes.length >> 2);
-    const pairs = new Uint32Array(out.buffer, out.byteOffset + lumaSize, (ch * cw) >> 1);
-    const words = cw >> 2;
-    let k = 0;
-    for (let i = 0; i < ch; i++) {
-      let uq = (i * uRowStride) >> 2;
-      let vq = (i * vRowStride) >> 2;
-      for (let q = 0; q < words; q++) {
-        const a = u32[uq++];
-        const b = v32[vq++];
-        pairs[k++] = (b & 0xff) | ((a & 0xff) << 8) | ((b & 0xff00) << 8) | ((a & 0xff00) << 16);
-        pairs[k++] = ((b >>> 16) & 0xff) | ((a >>> 8) & 0xff00) | ((b >>> 8) & 0xff0000) | (a & 0xff000000);
+    throw new FrameConversionError(`Index ${vLast} outside plane 2 (${vBytes.length} bytes)`);
+  if (uLast >= uBytes.length)
+    throw new FrameConversionError(`Index ${uLast} outside plane 1 (${uBytes.length} bytes)`);
+
+  const simd = useSimd ? chromaKernels() : null;
+  const oneBuffer = uBytes.buffer === vBytes.buffer && uRowStride === vRowStride;
+  if (uPixelStride === 2 && vPixelStride === 2 && oneBuffer && uBytes.byteOffset === vBytes.byteOffset + 1) {
+    // One interleaved plane in V,U order (NV21's own): the chroma rows are copied as they are. Each
+    // row's last byte is the U view's last sample of that row, one past the V view's end on the
+    // last row when the plane is unpadded, so rows are read from the shared buffer.
+    const rowBytes = 2 * cw;
+    const vu = new Uint8Array(vBytes.buffer, vBytes.byteOffset, (ch - 1) * vRowStride + rowBytes);
+    if (vRowStride === rowBytes) {
+      dst.set(vu, lumaSize);
+    } else {
+      for (let i = 0; i < ch; i++) {
+        const start = i * vRowStride;
+        dst.set(vu.subarray(start, start + rowBytes), lumaSize + i * rowBytes);
       }
     }
-    return out;
+    return dst;
   }
   if (
+    simd &&
     uPixelStride === 2 &&
     vPixelStride === 2 &&
-    uRowStride === vRowStride &&
-    uBytes.buffer === vBytes.buffer &&
-    vBytes.byteOffset === uBytes.byteOffset + 1 &&
-    cw % 2 === 0 &&
-    lumaSize % 4 === 0 &&
-    uRowStride % 4 === 0 &&
-    uBytes.byteOffset % 4 === 0
+    oneBuffer &&
+    vBytes.byteOffset === uBytes.byteOffset + 1
   ) {
-    // One interleaved U,V plane (NV12), aligned: NV21 chroma is the same rows with the two bytes
-    // of every pair swapped, two pairs per word.
-    const uv32 = new Uint32Array(uBytes.buffer, uBytes.byteOffset, uBytes.length >> 2);
-    const pairs = new Uint32Array(out.buffer, out.byteOffset + lumaSize, (ch * cw) >> 1);
-    const words = cw >> 1;
-    let k = 0;
-    for (let i = 0; i < ch; i++) {
-      let q = (i * uRowStride) >> 2;
-      for (let n = 0; n < words; n++) {
-        const x = uv32[q++];
-        pairs[k++] = ((x >>> 8) & 0x00ff00ff) | ((x & 0x00ff00ff) << 8);
-      }
-    }
-    return out;
+    // One interleaved plane in U,V order (NV12): the same rows with the bytes of each pair swapped.
+    // The last V sample lies one past the U view's end when the plane is unpadded: read the rows
+    // from the shared buffer, up to that sample.
+    const uv = new Uint8Array(uBytes.buffer, uBytes.byteOffset, (ch - 1) * uRowStride + 2 * cw);
+    simd.swapPairs(uv, uRowStride, cw, ch, dst, lumaSize);
+    return dst;
   }
-  if ((lumaSize & 1) === 0 && (out.byteOffset & 1) === 0) {
-    // Even luma size: each V,U pair is one 16-bit store (V in the low byte on little-endian
-    // machines, the high byte otherwise).
-    const pairs = new Uint16Array(out.buffer, out.byteOffset + lumaSize, ch * cw);
-    const vShift = littleEndian ? 0 : 8;
-    const uShift = 8 - vShift;
-    let k = 0;
-    for (let i = 0; i < ch; i++) {
-      let ui = i * uRowStride;
-      let vi = i * vRowStride;
-      const end = k + cw;
-      while (k < end) {
-        pairs[k++] = (vBytes[vi] << vShift) | (uBytes[ui] << uShift);
-        ui += uPixelStride;
-        vi += vPixelStride;
-      }
-    }
-    return out;
+  if (simd && uPixelStride === 1 && vPixelStride === 1) {
+    // Planar chroma (I420).
+    simd.interleave(vBytes, vRowStride, uBytes, uRowStride, cw, ch, dst, lumaSize);
+    return dst;
   }
   let k = lumaSize;
   for (let i = 0; i < ch; i++) {
     let ui = i * uRowStride;
     let vi = i * vRowStride;
     for (let j = 0; j < cw; j++) {
-      out[k] = vBytes[vi];
-      out[k + 1] = uBytes[ui];
+      dst[k] = vBytes[vi];
+      dst[k + 1] = uBytes[ui];
       k += 2;
       ui += uPixelStride;
       vi += vPixelStride;
     }
   }
-  return out;
+  return dst;
 }
 
 /**
