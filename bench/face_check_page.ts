@@ -7,8 +7,9 @@ import {
   frameToInput,
   processCameraImage,
 } from '../src/media/face_check';
-import { type CameraImage, ImageFormat, yuv420ToNv21 } from '../src/media/frame_conversion';
+import { yuv420ToNv21 } from '../src/media/frame_conversion';
 import { type CameraController, cameraService } from '../src/platform/camera';
+import { type CameraImage, ImageFormat } from '../src/platform/camera_frame';
 import { BrowserFaceDetector } from '../src/platform/face_detector';
 
 export interface FaceCheckRun {

@@ -13,7 +13,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { type CameraImage, ImageFormat, setSimdEnabled, yuv420ToNv21 } from '../src/media/frame_conversion';
+import { setSimdEnabled, yuv420ToNv21 } from '../src/media/frame_conversion';
+import { type CameraImage, ImageFormat } from '../src/platform/camera_frame';
 
 const rounds = Number(process.argv[2] ?? 60);
 v8.setFlagsFromString('--expose-gc');

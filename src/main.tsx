@@ -4,10 +4,8 @@ import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { useRerender } from './shell/use_rerender';
 import './styles.css';
-import { startUploadQueue } from './media/upload_setup';
-import { SerialInputPage } from './page/00_serial_input_page';
+import { screenEnv } from './page/screens';
 import { SplashPage } from './page/splash_page';
-import { LoadingOverlayHost } from './platform/loading_overlay';
 import { wakeLock } from './platform/wake_lock';
 import { fetchAppPackage } from './shell/app_package';
 import { EnvAssetError, loadEnvAsset } from './shell/env_asset';
@@ -15,13 +13,10 @@ import { i18n, localeCode } from './shell/i18n';
 import { LocalStorage } from './shell/local_storage';
 import { goto, installBackHandler } from './shell/navigation';
 import { NavigatorHost } from './shell/navigator_host';
+import { LoadingOverlayHost } from './ui/loading_overlay';
+import { startUploadQueue } from './upload/upload_setup';
 
 export const APP_TITLE = 'ORVA';
-
-/** Named routes of the frame; nothing in the flow opens them by name. */
-export const routes: Record<string, () => preact.VNode> = {
-  '/login': () => <SerialInputPage />,
-};
 
 /** The application frame: follows the translation service's locale and hosts the overlay. */
 export function ORVAApp() {
@@ -33,7 +28,7 @@ export function ORVAApp() {
   });
   return (
     <div class="orva-app">
-      <NavigatorHost />
+      <NavigatorHost env={screenEnv} />
       <LoadingOverlayHost />
     </div>
   );

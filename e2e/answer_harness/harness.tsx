@@ -5,15 +5,16 @@
 import { render } from 'preact';
 import { Api } from '../../src/api/api';
 import { ORVAApp } from '../../src/main';
-import { UploadProgressView } from '../../src/media/upload_progress_view';
-import { UploadQueue } from '../../src/media/upload_queue';
-import { startUploadQueue } from '../../src/media/upload_setup';
 import { AnswerPage } from '../../src/page/05_answer_page';
+import { loadInterviewScreens } from '../../src/page/screens';
 import { fileStore } from '../../src/platform/opfs_file_store';
 import { globals, II } from '../../src/shell/globals';
 import { i18n } from '../../src/shell/i18n';
 import { logLines } from '../../src/shell/log';
 import { goto, installBackHandler } from '../../src/shell/navigation';
+import { UploadProgressView } from '../../src/ui/upload_progress_view';
+import { UploadQueue } from '../../src/upload/upload_queue';
+import { startUploadQueue } from '../../src/upload/upload_setup';
 
 function Idle() {
   return (
@@ -31,6 +32,9 @@ async function start(root: HTMLElement): Promise<void> {
   startUploadQueue();
   Object.assign(window, { orva: { II, fileStore, logLines, queue: UploadQueue.shared } });
   await fileStore.ready;
+  // The app has the interview screens by the time it records; so does this page, before the tests
+  // take the server away.
+  await loadInterviewScreens();
   installBackHandler();
   if (q.has('index')) {
     const [ok, message] = await Api.shared.serialInput(q.get('serial') ?? 'DEMO1');

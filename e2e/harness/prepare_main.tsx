@@ -2,10 +2,11 @@
 import { render } from 'preact';
 import '../../src/styles.css';
 import { PreparePage } from '../../src/page/02_prepare_page';
-import { LoadingOverlayHost } from '../../src/platform/loading_overlay';
+import { screenEnv } from '../../src/page/screens';
 import { i18n } from '../../src/shell/i18n';
 import { goto, installBackHandler } from '../../src/shell/navigation';
 import { NavigatorHost } from '../../src/shell/navigator_host';
+import { LoadingOverlayHost } from '../../src/ui/loading_overlay';
 
 async function start(root: HTMLElement): Promise<void> {
   await i18n.init();
@@ -13,7 +14,7 @@ async function start(root: HTMLElement): Promise<void> {
   void goto(<PreparePage />);
   render(
     <div class="orva-app">
-      <NavigatorHost />
+      <NavigatorHost env={screenEnv} />
       <LoadingOverlayHost />
     </div>,
     root,

@@ -4,8 +4,8 @@
 import { render } from 'preact';
 import { Api } from '../../src/api/api';
 import { ORVAApp } from '../../src/main';
-import { screenOfQuestion, screenView } from '../../src/media/next_screen';
-import { IntroQuestPage } from '../../src/page/03_intro_quest_page';
+import { screenOfQuestion } from '../../src/page/flow';
+import { openScreen } from '../../src/page/screens';
 import { fileStore } from '../../src/platform/opfs_file_store';
 import { globals, II } from '../../src/shell/globals';
 import { i18n } from '../../src/shell/i18n';
@@ -29,7 +29,8 @@ async function start(root: HTMLElement): Promise<void> {
   await fileStore.ready;
   installBackHandler();
   const index = Number(q.get('index') ?? 0);
-  void goto(q.get('start') === 'question' ? screenView(screenOfQuestion(index)) : <IntroQuestPage />);
+  const first = q.get('start') === 'question' ? screenOfQuestion(index) : ({ screen: 'intro' } as const);
+  void goto(await openScreen(first));
   render(<ORVAApp />, root);
   Object.assign(window, { orva: { II, fileStore, logLines } });
   if (q.has('report')) reportDownloads();

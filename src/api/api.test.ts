@@ -9,9 +9,9 @@ import { MemoryFileStore } from '../platform/file_store';
 import { globals, II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
 import { clearLog, logLines } from '../shell/log';
+import { type LoopbackServer, startLoopbackServer } from '../testing/loopback_server';
 import { Api, LookupMessage, lookupBody, parseRetryAfter, serialPathSegment } from './api';
 import { NodeHttpClient } from './node_http_client';
-import { type LoopbackServer, startLoopbackServer } from './testing/loopback_server';
 
 // The log lines are read from the logger's buffer; keep the console quiet.
 vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -6,9 +6,9 @@ import { type JsonValue, parseJson } from '../interview/json';
 import { InterviewData } from '../interview/records';
 import { globals, II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
+import { type LoopbackServer, startLoopbackServer } from '../testing/loopback_server';
 import { Api, LookupMessage, readLookupReply } from './api';
 import { NodeHttpClient } from './node_http_client';
-import { type LoopbackServer, startLoopbackServer } from './testing/loopback_server';
 
 // The log lines go to the logger's buffer; keep the console quiet.
 vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -5,11 +5,11 @@
 // for before the recording runs waits for it, and a recording that cannot start or be read ends
 // the answer with a notice instead of a screen that never moves on.
 import type { FileStore } from '../platform/file_store';
-import type { LoadingOverlay } from '../platform/loading_overlay';
 import type { Recorder } from '../platform/recorder';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
-import type { NewUpload, UploadQueue } from './upload_queue';
+import type { LoadingOverlay } from '../ui/loading_overlay';
+import type { NewUpload, UploadQueue } from '../upload/upload_queue';
 
 /** Folder made before each recording start. */
 export const MOVIES_DIR = '/Movies';

@@ -2,9 +2,10 @@
 // is being analysed are dropped, so analysis never lags more than a frame behind the camera), and
 // whether the last analysed frame held a face is published on a broadcast stream.
 import type { CameraController } from '../platform/camera';
+import type { CameraImage, InputImage } from '../platform/camera_frame';
 import type { FaceDetector, FaceDetectorOptions } from '../platform/face_detector';
 import { debugPrint } from '../shell/log';
-import { type CameraImage, type InputImage, orientations, toInputImage } from './frame_conversion';
+import { orientations, toInputImage } from './frame_conversion';
 
 /** The detector's fixed settings. */
 export const faceDetectorOptions: FaceDetectorOptions = {

@@ -4,12 +4,9 @@ import {
   type CameraImage,
   type DeviceOrientation,
   ImageFormat,
-  nv21Length,
   rgbaToYuv420,
-  setSimdEnabled,
-  toInputImage,
-  yuv420ToNv21,
-} from './frame_conversion';
+} from '../platform/camera_frame';
+import { nv21Length, setSimdEnabled, toInputImage, yuv420ToNv21 } from './frame_conversion';
 
 /** A YUV_420_888 frame whose samples encode their position: Y = (r*7 + c) & 255, U = 100 + ..., V = 200 + ... */
 function yuvFrame(

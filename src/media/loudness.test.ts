@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { decibels, levelOf, normalizeDb } from './loudness';
+import { decibels, levelOf } from '../platform/level_reading';
+import { normalizeDb } from './loudness';
 
 describe('normalizeDb', () => {
   test.each([

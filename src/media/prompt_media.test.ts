@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HttpStatusError, MemoryFileStore } from '../platform/file_store';
 import { II } from '../shell/globals';
-import { avatarQuestion, clips, HeldStore, interview } from './interview_fixture';
+import { avatarQuestion, clips, HeldStore, interview } from '../testing/interview_fixture';
 import { folderOf, PromptMedia, promptClip, RETRY_DELAYS_MS, serverUrl } from './prompt_media';
 
 function setUpMedia(store: MemoryFileStore) {

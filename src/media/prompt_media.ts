@@ -5,7 +5,7 @@
 import type { Question } from '../interview/records';
 import type { FileStore } from '../platform/file_store';
 import { HttpStatusError } from '../platform/file_store';
-import { globals, II } from '../shell/globals';
+import { DEMO_SERIAL, globals, II } from '../shell/globals';
 import { debugPrint } from '../shell/log';
 import { randomBool } from '../shell/utils';
 
@@ -13,8 +13,6 @@ import { randomBool } from '../shell/utils';
 export const PROMPT_DIR = 'prompts/';
 /** Waits before the second, third and fourth attempt of a failed download. */
 export const RETRY_DELAYS_MS = [1000, 3000, 8000] as const;
-/** The serial of the demonstration interview, which has no prompt clips to fetch. */
-export const DEMO_SERIAL = 'abc';
 
 export interface PromptClip {
   /** Address the clip is downloaded from. */

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { config } from '../config';
-import { loadingOverlay } from '../platform/loading_overlay';
 import { setUrlOpener, type UrlOpener } from '../platform/url_opener';
 import { globals } from '../shell/globals';
 import { logLines } from '../shell/log';
 import { nav } from '../shell/navigation';
-import { runState } from '../shell/testing';
+import { type EntryFakes, flush, lookupFills, setUpEntry, topPage, zhTW } from '../testing/entry_test_kit';
+import { runState } from '../testing/run_state';
+import { loadingOverlay } from '../ui/loading_overlay';
 import {
   learnMoreUrlFor,
   SerialInputPageState,
@@ -13,8 +14,7 @@ import {
   showLearnMoreFor,
 } from './00_serial_input_page';
 import { JobDescriptionPage } from './01_job_description_page';
-import { type EntryFakes, flush, lookupFills, setUpEntry, topPage, zhTW } from './entry_test_kit';
-import { ExtraAgreementPage } from './others/extra_agreement_page';
+import { ExtraAgreementPage } from './extra_agreement_page';
 
 let fakes: EntryFakes;
 let toast: ReturnType<typeof vi.spyOn>;

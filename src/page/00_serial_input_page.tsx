@@ -4,10 +4,8 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Api } from '../api/api';
 import { config } from '../config';
-import { UploadProgressView } from '../media/upload_progress_view';
-import { loadingOverlay } from '../platform/loading_overlay';
 import { urlOpener } from '../platform/url_opener';
-import { globals, II } from '../shell/globals';
+import { DEMO_SERIAL, globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { LocalStorage } from '../shell/local_storage';
 import { debugPrint } from '../shell/log';
@@ -16,9 +14,10 @@ import { PageState, statePage } from '../shell/page_state';
 import { tap } from '../shell/utils';
 import { btn, img, text, textfield } from '../ui/builders';
 import { ACCENT_RED } from '../ui/color';
+import { loadingOverlay } from '../ui/loading_overlay';
 import { TextController } from '../ui/text_controller';
-import { JobDescriptionPage } from './01_job_description_page';
-import { ExtraAgreementPage } from './others/extra_agreement_page';
+import { UploadProgressView } from '../ui/upload_progress_view';
+import { flow } from './flow';
 import './entry.css';
 
 /** How long a submit keeps the button from starting another. */
@@ -28,7 +27,6 @@ export const MAX_SERIAL_LENGTH = 32;
 /** Logo taps that open the engineer dialog. */
 export const ENGINEER_TAPS = 10;
 /** The serial of the practice interview. */
-export const DEMO_SERIAL = 'abc';
 const VERSION_GREY = 0xff9e9e9e;
 
 /** Whether the edition links to a web site: every edition but the tarquen ones. */
@@ -136,7 +134,7 @@ export class SerialInputPageState extends PageState {
       if (!this.mounted) return;
       const interview = II.shared.data?.interview;
       if (interview && interview.extra_agreement != null) {
-        const start = await this.goto<boolean>(<ExtraAgreementPage />);
+        const start = await this.goto<boolean>(flow.agreement());
         if (start !== true) return;
       }
       this.gotoJob();
@@ -157,7 +155,7 @@ export class SerialInputPageState extends PageState {
 
   gotoJob(): void {
     if (!this.mounted) return;
-    void this.goto(<JobDescriptionPage />, { r: true });
+    void this.goto(flow.afterSerial(), { r: true });
   }
 
   engineerMode(): void {

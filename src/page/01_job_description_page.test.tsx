@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { config } from '../config';
 import { II } from '../shell/globals';
 import { nav } from '../shell/navigation';
-import { runState } from '../shell/testing';
+import { interviewData, setUpEntry, topPage } from '../testing/entry_test_kit';
+import { runState } from '../testing/run_state';
 import { JobDescriptionPageState } from './01_job_description_page';
 import { PreparePage } from './02_prepare_page';
-import { interviewData, setUpEntry, topPage } from './entry_test_kit';
-import { WebViewPage } from './others/webview_page';
+import { WebViewPage } from './webview_page';
 
 beforeEach(async () => {
   await setUpEntry();

@@ -5,15 +5,14 @@ import type { ComponentChildren } from 'preact';
 import { config } from '../config';
 import type { InterviewData } from '../interview/records';
 import { serverUrl } from '../media/prompt_media';
-import { globals, II } from '../shell/globals';
+import { DEMO_SERIAL, globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { showDialog } from '../shell/navigation';
 import { PageState, statePage } from '../shell/page_state';
 import { randomBool, tap } from '../shell/utils';
 import { btn, img, space, text } from '../ui/builders';
 import { cssColor } from '../ui/color';
-import { DEMO_SERIAL } from './00_serial_input_page';
-import { WebViewPage } from './others/webview_page';
+import { flow } from './flow';
 import './entry.css';
 
 const LINK_BLUE = 0xff5bccde;
@@ -87,8 +86,7 @@ export class JobDescriptionPageState extends PageState {
       }
     }
     // The device check (camera, face detector) loads only now, keeping it out of the first load.
-    const { PreparePage } = await import('./02_prepare_page');
-    if (this.mounted) void this.goto(<PreparePage />, { r: true });
+    void this.goto(flow.afterJob(), { r: true });
   }
 
   /** true for the male picture, false for the female one, undefined when closed without a choice. */
@@ -128,7 +126,7 @@ export class JobDescriptionPageState extends PageState {
   }
 
   _openPolicy(path: string): void {
-    void this.goto(<WebViewPage url={config.policySiteUrl + path} />);
+    void this.goto(flow.policy(config.policySiteUrl + path));
   }
 
   private _link(label: string, path: string): ComponentChildren {

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { Api } from '../api/api';
 import { globals, II } from '../shell/globals';
 import { goto } from '../shell/navigation';
+import { flush, interviewData, renderNavigator, setUpEntry } from '../testing/entry_test_kit';
 import { JobDescriptionPage } from './01_job_description_page';
-import { flush, interviewData, renderNavigator, setUpEntry } from './entry_test_kit';
 
 let root: HTMLElement;
 let shown: ReturnType<typeof renderNavigator>;

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type CameraImage, ImageFormat } from '../media/frame_conversion';
 import { FakeAudioLevel } from '../platform/audio_level';
 import { CameraException, FakeCameraService, testFrame } from '../platform/camera';
+import { type CameraImage, ImageFormat } from '../platform/camera_frame';
 import { type Face, FakeFaceDetector, oneFace } from '../platform/face_detector';
-import type { LoadingOverlay } from '../platform/loading_overlay';
 import { FakePermissions } from '../platform/permissions';
 import { clearLog, logLines } from '../shell/log';
 import { nav } from '../shell/navigation';
-import { runState } from '../shell/testing';
+import { runState } from '../testing/run_state';
+import type { LoadingOverlay } from '../ui/loading_overlay';
 import {
   cameraFailureKey,
   type PrepareDevices,

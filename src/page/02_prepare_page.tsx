@@ -10,7 +10,7 @@ import {
   faceDetectorOptions,
   processCameraImage,
 } from '../media/face_check';
-import { type CameraImage, type DeviceOrientation, orientations } from '../media/frame_conversion';
+import { orientations } from '../media/frame_conversion';
 import { normalizeDb } from '../media/loudness';
 import { type AudioLevelStream, type AudioLevelSubscription, audioLevel } from '../platform/audio_level';
 import {
@@ -21,8 +21,8 @@ import {
   type CameraService,
   cameraService,
 } from '../platform/camera';
+import type { CameraImage, DeviceOrientation } from '../platform/camera_frame';
 import { createFaceDetector, type FaceDetector, type FaceDetectorOptions } from '../platform/face_detector';
-import { type LoadingOverlay, loadingOverlay } from '../platform/loading_overlay';
 import { type PermissionService, permissions } from '../platform/permissions';
 import { globals } from '../shell/globals';
 import { tr } from '../shell/i18n';
@@ -31,7 +31,8 @@ import { PageState, statePage } from '../shell/page_state';
 import { btn, img, text } from '../ui/builders';
 import { type Argb, cssColor, WHITE } from '../ui/color';
 import { LevelBar } from '../ui/level_bar';
-import { IntroQuestPage } from './03_intro_quest_page';
+import { type LoadingOverlay, loadingOverlay } from '../ui/loading_overlay';
+import { flow } from './flow';
 
 export interface PrepareDevices {
   camera: CameraService;
@@ -230,7 +231,7 @@ export class PreparePageState extends PageState<PreparePageProps> implements Fac
     if (controller) await controller.dispose();
     await this._detector.close();
     void this._stop();
-    if (this.mounted) void this.goto(<IntroQuestPage />, { r: true });
+    void this.goto(flow.afterPrepare(), { r: true });
   }
 
   override dispose(): void {

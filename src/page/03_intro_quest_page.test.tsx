@@ -1,6 +1,10 @@
 import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import en from '../../public/assets/i18n/en-US.json';
+import { FakeVideoPlayers } from '../platform/video_player';
+import { II } from '../shell/globals';
+import { i18n } from '../shell/i18n';
+import { nav } from '../shell/navigation';
 import {
   avatarQuestion,
   byTestId,
@@ -10,13 +14,9 @@ import {
   interview,
   tapIn,
   textOf,
-} from '../media/interview_fixture';
-import { questionDevices } from '../media/question_views';
-import { FakeVideoPlayers } from '../platform/video_player';
-import { II } from '../shell/globals';
-import { i18n } from '../shell/i18n';
-import { nav } from '../shell/navigation';
-import { runState } from '../shell/testing';
+} from '../testing/interview_fixture';
+import { runState } from '../testing/run_state';
+import { questionDevices } from '../ui/question_views';
 import { IntroQuestPage } from './03_intro_quest_page';
 import { QuestionPage } from './04_question_page';
 import { VideoPlayPage } from './04_video_play_page';

@@ -2,9 +2,7 @@
 // interviewer, shows a still of the first question's avatar clip and asks for three ticks; the
 // ready button opens the first question once everything is ticked and saved.
 
-import { screenOfQuestion, screenView } from '../media/next_screen';
 import { PromptMedia, promptClip } from '../media/prompt_media';
-import { DIGIT_RED, interviewerHeader, playerFrame, questionDevices } from '../media/question_views';
 import type { FileStore } from '../platform/file_store';
 import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
 import { globals, II } from '../shell/globals';
@@ -14,6 +12,8 @@ import { PageState, statePage } from '../shell/page_state';
 import { tap } from '../shell/utils';
 import { btn, text } from '../ui/builders';
 import { ACCENT_RED, cssColor, LIGHT_GREY } from '../ui/color';
+import { DIGIT_RED, interviewerHeader, playerFrame, questionDevices } from '../ui/question_views';
+import { flow } from './flow';
 
 /** How often the preview looks again for a clip that is not saved yet. */
 export const PREVIEW_RECHECK_MS = 1000;
@@ -119,7 +119,7 @@ class IntroQuestPageState extends PageState {
   _ready(): void {
     if (!this._canGo || this._left) return;
     this._left = true;
-    void this.goto(screenView(screenOfQuestion(0)), { r: true });
+    void this.goto(flow.afterIntro(), { r: true });
   }
 
   _retry(): void {

@@ -1,16 +1,16 @@
 import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import en from '../../public/assets/i18n/en-US.json';
-import { avatarQuestion, byTestId, clips, interview, textOf } from '../media/interview_fixture';
-import { questionDevices } from '../media/question_views';
 import { MemoryFileStore } from '../platform/file_store';
-import type { LoadingOverlay } from '../platform/loading_overlay';
 import { FakePageVisibility } from '../platform/page_visibility';
 import { FakeVideoPlayers } from '../platform/video_player';
 import { II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
 import { nav } from '../shell/navigation';
-import { runState } from '../shell/testing';
+import { avatarQuestion, byTestId, clips, interview, textOf } from '../testing/interview_fixture';
+import { runState } from '../testing/run_state';
+import type { LoadingOverlay } from '../ui/loading_overlay';
+import { questionDevices } from '../ui/question_views';
 import { QuestionPage } from './04_question_page';
 import { AnswerPage } from './05_answer_page';
 

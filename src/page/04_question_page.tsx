@@ -3,25 +3,25 @@
 // button, the answer screen for the same question takes its place.
 
 import type { Question } from '../interview/records';
-import { DEMO_SERIAL, promptClip } from '../media/prompt_media';
+import { promptClip } from '../media/prompt_media';
+import type { FileStore } from '../platform/file_store';
+import type { PageVisibility } from '../platform/page_visibility';
+import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
+import { DEMO_SERIAL, globals, II } from '../shell/globals';
+import { tr } from '../shell/i18n';
+import { debugPrint } from '../shell/log';
+import { PageState, statePage } from '../shell/page_state';
+import { btn, center, ctn, text } from '../ui/builders';
+import { ACCENT_RED, cssColor, WHITE } from '../ui/color';
+import type { LoadingOverlay } from '../ui/loading_overlay';
 import {
   DIGIT_RED,
   interviewerHeader,
   playerFrame,
   playPauseIcon,
   questionDevices,
-} from '../media/question_views';
-import type { FileStore } from '../platform/file_store';
-import type { LoadingOverlay } from '../platform/loading_overlay';
-import type { PageVisibility } from '../platform/page_visibility';
-import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
-import { globals, II } from '../shell/globals';
-import { tr } from '../shell/i18n';
-import { debugPrint } from '../shell/log';
-import { PageState, statePage } from '../shell/page_state';
-import { btn, center, ctn, text } from '../ui/builders';
-import { ACCENT_RED, cssColor, WHITE } from '../ui/color';
-import { AnswerPage } from './05_answer_page';
+} from '../ui/question_views';
+import { flow } from './flow';
 
 /** Period of the thinking countdown. */
 export const TICK_MS = 1000;
@@ -124,7 +124,7 @@ class QuestionPageState extends PageState<Props> {
     this._thinkingTimer = undefined;
     clearTimeout(this._start);
     this._videoController?.pause();
-    void this.goto(<AnswerPage index={this._index} />, { r: true });
+    void this.goto(flow.afterQuestion(this._index), { r: true });
   }
 
   _togglePlay(): void {

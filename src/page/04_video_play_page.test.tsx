@@ -1,14 +1,13 @@
 import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import en from '../../public/assets/i18n/en-US.json';
-import { byTestId, interview, textOf } from '../media/interview_fixture';
-import { nextScreen } from '../media/next_screen';
-import { questionDevices } from '../media/question_views';
 import { FakeVideoPlayers } from '../platform/video_player';
 import { globals, II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
 import { nav } from '../shell/navigation';
-import { runState } from '../shell/testing';
+import { byTestId, interview, textOf } from '../testing/interview_fixture';
+import { runState } from '../testing/run_state';
+import { questionDevices } from '../ui/question_views';
 import { QuestionPage } from './04_question_page';
 import { VideoPlayPage } from './04_video_play_page';
 import { FinishPage } from './06_finish_page';
@@ -128,26 +127,5 @@ describe('VideoPlayPage', () => {
     expect(s.willPop()).toBe(false);
     s.unmount();
     expect(players.made[0].disposed).toBe(true);
-  });
-});
-
-describe('the next-screen rule', () => {
-  const q = (type: string) => ({ id: 1, type });
-  test.each([
-    { questions: [q('video'), q('video')], index: 0, want: { page: 'VideoPlayPage', index: 1 } },
-    { questions: [q('video'), q('normal')], index: 0, want: { page: 'QuestionPage', index: 1 } },
-    { questions: [q('normal'), q('')], index: 0, want: { page: 'QuestionPage', index: 1 } },
-    { questions: [q('normal'), q('Video')], index: 0, want: { page: 'QuestionPage', index: 1 } },
-    { questions: [q('normal'), q('video')], index: 1, want: { page: 'FinishPage' } },
-    { questions: [q('video')], index: 0, want: { page: 'FinishPage' } },
-    { questions: [q('normal'), q('video')], index: 5, want: { page: 'FinishPage' } },
-    { questions: [], index: 0, want: { page: 'FinishPage' } },
-  ])('after $index of $questions.length -> $want.page', ({ questions, index, want }) => {
-    expect(nextScreen(index, interview(questions))).toEqual(want);
-  });
-
-  test('no interview counts as one question: the first is the last', () => {
-    expect(nextScreen(0, null)).toEqual({ page: 'FinishPage' });
-    expect(nextScreen(-1, null)).toEqual({ page: 'QuestionPage', index: 0 });
   });
 });

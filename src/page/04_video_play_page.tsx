@@ -2,9 +2,7 @@
 // appears once playback reaches the last second (or at once, with a notice, when the video cannot
 // be played), leading to the screen the next-screen rule names.
 import type { Question } from '../interview/records';
-import { nextScreen, screenView } from '../media/next_screen';
 import { serverUrl } from '../media/prompt_media';
-import { interviewerHeader, playerFrame, playPauseIcon, questionDevices } from '../media/question_views';
 import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
@@ -12,6 +10,8 @@ import { debugPrint } from '../shell/log';
 import { PageState, statePage } from '../shell/page_state';
 import { btn, text } from '../ui/builders';
 import { WHITE } from '../ui/color';
+import { interviewerHeader, playerFrame, playPauseIcon, questionDevices } from '../ui/question_views';
+import { flow } from './flow';
 
 /** Wait between the player being ready and the video starting. */
 export const START_DELAY_MS = 500;
@@ -107,7 +107,7 @@ class VideoPlayPageState extends PageState<Props> {
     this._left = true;
     clearTimeout(this._start);
     this._videoController?.pause();
-    void this.goto(screenView(nextScreen(this._index)), { r: true });
+    void this.goto(flow.afterVideoPlay(this._index), { r: true });
   }
 
   override willPop(): boolean {

@@ -1,21 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Api } from '../api/api';
 import type { AnswerCameraSession, AnswerDevices } from '../media/answer_recorder';
-import { interview } from '../media/interview_fixture';
-import {
-  type SendOutcome,
-  UploadQueue,
-  type UploadRecord,
-  type UploadRecordStore,
-} from '../media/upload_queue';
 import { MemoryFileStore } from '../platform/file_store';
-import type { LoadingOverlay } from '../platform/loading_overlay';
 import { FakeNetworkStatus } from '../platform/network_status';
 import { FakePageVisibility } from '../platform/page_visibility';
 import type { Recorder, RecordingResult } from '../platform/recorder';
+import type { UploadRecord, UploadRecordStore } from '../platform/upload_record_store';
 import { II } from '../shell/globals';
-import { runState } from '../shell/testing';
+import { interview } from '../testing/interview_fixture';
+import { runState } from '../testing/run_state';
+import type { LoadingOverlay } from '../ui/loading_overlay';
+import { type SendOutcome, UploadQueue } from '../upload/upload_queue';
 import { AnswerPageState } from './05_answer_page';
+import type { ScreenRoute } from './flow';
 
 class MemoryRecords implements UploadRecordStore {
   recs = new Map<string, UploadRecord>();
@@ -115,9 +112,8 @@ function rig(index: number, o: RigOptions = {}): Rig {
   state.visibility = visibility;
   const gotos: Rig['gotos'] = [];
   state.goto = async (page) => {
-    const type = page.type as { displayName?: string; name?: string };
-    const props = page.props as { index?: number };
-    gotos.push({ page: type.displayName ?? type.name ?? '?', index: props.index, at: Date.now() - t0 });
+    const route = page as ScreenRoute & { index?: number };
+    gotos.push({ page: route.screen, index: route.index, at: Date.now() - t0 });
     return undefined;
   };
   const mounted = runState(state, { index });
@@ -191,7 +187,7 @@ describe('the answer countdown', () => {
     await advance(1800);
     expect(r.gotos).toEqual([]);
     await advance(200);
-    expect(r.gotos.map((g) => g.page)).toEqual(['FinishPage']);
+    expect(r.gotos.map((g) => g.page)).toEqual(['finish']);
     expect(r.files.files.size).toBe(0);
     expect(r.files.exists('/Movies')).toBe(true);
   });
@@ -206,7 +202,7 @@ describe('the answer countdown', () => {
     }
     expect(r.recorderStops).toEqual([4000]);
     await advance(2500);
-    expect(r.gotos).toMatchObject([{ page: 'QuestionPage', index: 1 }]);
+    expect(r.gotos).toMatchObject([{ page: 'question', index: 1 }]);
   });
 
   test.each([
@@ -219,7 +215,7 @@ describe('the answer countdown', () => {
     expect(r.recorderStops).toEqual([1000]);
     await advance(2100);
     expect(r.sent).toHaveLength(1);
-    expect(r.gotos.map((g) => g.page)).toEqual(['FinishPage']);
+    expect(r.gotos.map((g) => g.page)).toEqual(['finish']);
   });
 
   test('no interview: 60 s (01:00) and the upload goes to the server root with the gender only', async () => {
@@ -292,7 +288,7 @@ describe('the stop step', () => {
     await advance(100);
     expect(r.overlay.errors).toEqual(['message_record_failed']);
     await advance(2000);
-    expect(r.gotos).toMatchObject([{ page: 'QuestionPage', index: 1 }]);
+    expect(r.gotos).toMatchObject([{ page: 'question', index: 1 }]);
     expect(r.sent).toEqual([]);
     expect(r.overlay.shown).toEqual([]);
     // Nothing was recorded: nothing is kept to send, or shown as failed.

@@ -5,20 +5,20 @@
 // interview moves on to the next question's screen or the finish screen.
 import { Api, answerFields } from '../api/api';
 import type { Question } from '../interview/records';
-import { browserAnswerDevices } from '../media/answer_devices';
 import { type AnswerDevices, AnswerRecorder } from '../media/answer_recorder';
-import { CameraPreview, HourglassIcon } from '../media/answer_views';
 import { normalizeDb } from '../media/loudness';
-import { nextScreen, screenView } from '../media/next_screen';
 import type { PageVisibility } from '../platform/page_visibility';
 import { pageVisibility } from '../platform/page_visibility';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { PageState, statePage } from '../shell/page_state';
 import { tap, toTimeString } from '../shell/utils';
+import { CameraPreview, HourglassIcon } from '../ui/answer_views';
 import { center, img, text } from '../ui/builders';
 import { ACCENT_RED, cssColor, LIGHT_GREY, WHITE } from '../ui/color';
 import { LevelBar } from '../ui/level_bar';
+import { browserAnswerDevices } from './answer_devices';
+import { flow } from './flow';
 import './answer.css';
 
 /** Period of the answer countdown. */
@@ -65,9 +65,7 @@ export class AnswerPageState extends PageState<Props> {
       // An answer ended by the page being hidden moves on only once the candidate is back, so the
       // next question does not run while nobody watches.
       done: () =>
-        void this.visibility
-          .whenVisible()
-          .then(() => this.goto(screenView(nextScreen(this._index)), { r: true })),
+        void this.visibility.whenVisible().then(() => this.goto(flow.afterAnswer(this._index), { r: true })),
       upload: (path) => this._upload(path),
     });
     this._answerTimer = setInterval(() => this._tick(), TICK_MS);

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { interview } from '../media/interview_fixture';
 import { BrowserUrlOpener } from '../platform/url_opener';
 import { II } from '../shell/globals';
 import { logLines } from '../shell/log';
-import { runState } from '../shell/testing';
+import { interview } from '../testing/interview_fixture';
+import { runState } from '../testing/run_state';
 import { FinishPage } from './06_finish_page';
+import type { ScreenRoute } from './flow';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,8 +32,7 @@ function finish(url: string | undefined, blocked = false) {
   });
   const gotos: string[] = [];
   state.goto = async (page) => {
-    const t = page.type as { displayName?: string; name?: string };
-    gotos.push(t.displayName ?? t.name ?? '?');
+    gotos.push((page as ScreenRoute).screen);
     return undefined;
   };
   const s = runState(state, {});
@@ -54,7 +54,7 @@ test.each([
   expect(r.gotos).toEqual([]);
   await vi.advanceTimersByTimeAsync(1);
   expect(r.opened).toEqual(opened);
-  expect(r.gotos).toEqual(['SerialInputPage']);
+  expect(r.gotos).toEqual(['serial']);
   if (url && opened.length === 0) expect(logLines).toContain(`Could not launch ${url}`);
 });
 
@@ -67,16 +67,16 @@ test('a follow-up page the browser refuses to open becomes a button, held for th
   expect(tapped.gotos).toEqual([]);
   tapped.s.openFollowUp();
   expect(tapped.opened).toEqual([url, url]);
-  expect(tapped.gotos).toEqual(['SerialInputPage']);
+  expect(tapped.gotos).toEqual(['serial']);
   await vi.advanceTimersByTimeAsync(60_000);
-  expect(tapped.gotos).toEqual(['SerialInputPage']);
+  expect(tapped.gotos).toEqual(['serial']);
 
   // Nobody taps: the next candidate gets the serial input after the wait.
   const untouched = finish(url, true);
   await vi.advanceTimersByTimeAsync(2000 + 29_999);
   expect(untouched.gotos).toEqual([]);
   await vi.advanceTimersByTimeAsync(1);
-  expect(untouched.gotos).toEqual(['SerialInputPage']);
+  expect(untouched.gotos).toEqual(['serial']);
 });
 
 test('the back action is refused, and a screen left early opens nothing', async () => {

@@ -1,14 +1,15 @@
 // The finish screen: a closing message; after 2 seconds the employer's follow-up page opens outside
 // the app (only an http or https address), and the serial input screen takes over, ready for the
 // next candidate. Answers still uploading are shown with their progress and keep going behind.
-import { UploadProgressView } from '../media/upload_progress_view';
+
 import { isWebAddress, type UrlOpener, urlOpener } from '../platform/url_opener';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
 import { PageState, statePage } from '../shell/page_state';
 import { btn, text } from '../ui/builders';
-import { SerialInputPage } from './00_serial_input_page';
+import { UploadProgressView } from '../ui/upload_progress_view';
+import { flow } from './flow';
 import './answer.css';
 
 /** How long the closing message shows before the follow-up page and the serial input. */
@@ -62,7 +63,7 @@ export class FinishPageState extends PageState {
   }
 
   private _leave(): void {
-    if (this.mounted) void this.goto(<SerialInputPage />, { r: true });
+    void this.goto(flow.afterFinish(), { r: true });
   }
 
   override willPop(): boolean {

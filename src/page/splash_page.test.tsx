@@ -3,10 +3,10 @@ import { FakePermissions } from '../platform/permissions';
 import { globals, II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
 import { nav } from '../shell/navigation';
-import { runState } from '../shell/testing';
+import { type EntryFakes, flush, setUpEntry, topPage } from '../testing/entry_test_kit';
+import { runState } from '../testing/run_state';
 import { SerialInputPage } from './00_serial_input_page';
-import { type EntryFakes, flush, setUpEntry, topPage } from './entry_test_kit';
-import { PermissionPage } from './others/permission_page';
+import { PermissionPage } from './permission_page';
 import { SPLASH_DELAY_MS, SplashPage, type SplashProps, ttsLocaleOf } from './splash_page';
 
 let fakes: EntryFakes;

@@ -7,8 +7,7 @@ import { globals, II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
 import { PageState, statePage } from '../shell/page_state';
 import { img } from '../ui/builders';
-import { SerialInputPage } from './00_serial_input_page';
-import { PermissionPage } from './others/permission_page';
+import { flow } from './flow';
 
 /** How long the splash screen shows at least. */
 export const SPLASH_DELAY_MS = 2000;
@@ -39,11 +38,7 @@ class SplashPageState extends PageState<SplashProps> {
     await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
     await Api.shared.lastVersion;
     if (!this.mounted) return;
-    if (globals.cameraGranted && globals.micGranted) {
-      void this.goto(<SerialInputPage />, { r: true });
-    } else {
-      void this.goto(<PermissionPage />, { r: true });
-    }
+    void this.goto(flow.afterSplash(globals.cameraGranted && globals.micGranted), { r: true });
   }
 
   build() {

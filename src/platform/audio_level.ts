@@ -1,9 +1,10 @@
 // The audio level stream: microphone loudness readings in decibels, one per buffer, computed in an
 // AudioWorklet. The microphone is opened at 44.1 kHz with echo cancellation, noise suppression and
 // auto gain off, so the readings follow the room as it is.
-import type { LevelReading } from '../media/loudness';
+
 import { debugPrint } from '../shell/log';
 import processorUrl from './audio_level_processor.ts?worker&url';
+import type { LevelReading } from './level_reading';
 
 export type { LevelReading };
 

@@ -1,6 +1,6 @@
 // Audio worklet: for every buffer of BUFFER_SAMPLES samples of the first input channel, posts the
 // level reading made from the buffer's smallest and largest sample.
-import { levelOf } from '../media/loudness';
+import { levelOf } from './level_reading';
 
 /** 2048 samples: about 21 readings a second at 44.1 kHz. */
 const BUFFER_SAMPLES = 2048;

@@ -3,6 +3,8 @@
 // Frames come from MediaStreamTrackProcessor as VideoFrames: I420 becomes YUV_420_888 with three
 // planes of pixel stride 1; NV12 becomes YUV_420_888 whose U and V are views of its one interleaved
 // plane (pixel stride 2); other layouts are read as RGBA and converted to three planes.
+
+import { debugPrint } from '../shell/log';
 import {
   type CameraDescription,
   type CameraImage,
@@ -11,8 +13,7 @@ import {
   ImageFormat,
   type LensDirection,
   rgbaToYuv420,
-} from '../media/frame_conversion';
-import { debugPrint } from '../shell/log';
+} from './camera_frame';
 
 export type { CameraDescription, CameraImage, DeviceOrientation, LensDirection };
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { InputImage, InputImageRotation } from '../media/frame_conversion';
+import type { InputImage, InputImageRotation } from './camera_frame';
 import { facesFrom, nv21ToRgba, scaledUprightSize } from './face_detector';
 
 /** NV21 of a w x h picture whose luma is `luma[row][col]` and whose chroma is neutral. */

@@ -2,8 +2,9 @@
 // The browser version paints the picture upright and scaled down onto a small canvas (NV21 to RGBA
 // in JS, sampled straight at the smaller size) and hands that to the short-range face detection
 // model, whose script, model and wasm the app serves itself and loads on first use.
-import type { InputImage } from '../media/frame_conversion';
+
 import { debugPrint } from '../shell/log';
+import type { InputImage } from './camera_frame';
 
 export interface Face {
   /** In pixels of the upright picture (after the rotation). */

@@ -2,6 +2,9 @@
 import { config } from '../config';
 import type { InterviewData } from '../interview/records';
 
+/** The serial of the demonstration interview: it has no prompt clips to fetch and no terms to accept. */
+export const DEMO_SERIAL = 'abc';
+
 export class II {
   private static _shared?: II;
   static get shared(): II {

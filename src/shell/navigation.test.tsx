@@ -2,10 +2,10 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { runState } from '../testing/run_state';
 import { CLOSE_DURATION_MS, goto, nav, showDialog } from './navigation';
 import { NavigatorHost } from './navigator_host';
 import { PageState, statePage } from './page_state';
-import { runState } from './testing';
 
 /** Everything the test screens did, in order. */
 let events: string[] = [];

@@ -2,10 +2,10 @@
 // only the topmost page and the dialogs above it are visible.
 import { useEffect } from 'preact/hooks';
 import { type Navigator, nav, type Route } from './navigation';
-import { RouteContext } from './page_state';
+import { ScreenContext, type ScreenEnv } from './page_state';
 import { useRerender } from './use_rerender';
 
-export function NavigatorHost({ navigator = nav }: { navigator?: Navigator }) {
+export function NavigatorHost({ navigator = nav, env }: { navigator?: Navigator; env?: ScreenEnv }) {
   const bump = useRerender();
   useEffect(() => navigator.subscribe(bump), [navigator]);
   const routes = navigator.routes;
@@ -19,7 +19,7 @@ export function NavigatorHost({ navigator = nav }: { navigator?: Navigator }) {
   return (
     <>
       {routes.map((route, i) => (
-        <RouteContext.Provider key={route.id} value={route}>
+        <ScreenContext.Provider key={route.id} value={{ route, env }}>
           {route.kind === 'page' ? (
             <div
               class="orva-route"
@@ -34,7 +34,7 @@ export function NavigatorHost({ navigator = nav }: { navigator?: Navigator }) {
           ) : (
             <DialogLayer route={route} navigator={navigator} covered={i < topPage} />
           )}
-        </RouteContext.Provider>
+        </ScreenContext.Provider>
       ))}
     </>
   );

@@ -4,14 +4,34 @@
 import { Component, type ComponentChildren, type ComponentType, createContext, type VNode } from 'preact';
 import { nav, goto as navGoto, type Route, type RouteOwner } from './navigation';
 
-/** The route a screen is shown in, so its state can close it and answer the back action. */
-export const RouteContext = createContext<Route | undefined>(undefined);
+/** A screen named by value, such as `{ screen: 'answer', index: 2 }`; the app's screen table
+ * turns it into the screen's view. */
+export interface ScreenRef {
+  readonly screen: string;
+}
+
+/** What the application frame hands every screen: how to open a screen named by value (and, in
+ * the app, its services). */
+export interface ScreenEnv {
+  open(ref: ScreenRef): VNode | Promise<VNode>;
+}
+
+/** What a screen learns from where it is shown: its route (so its state can close it and answer
+ * the back action) and the frame's environment. */
+export interface ScreenScope {
+  route?: Route;
+  env?: ScreenEnv;
+}
+
+export const ScreenContext = createContext<ScreenScope>({});
 
 export abstract class PageState<P = Record<string, never>> implements RouteOwner {
   props!: P;
   /** True from just before initState until dispose. */
   mounted = false;
   route?: Route;
+  /** Set by the frame before initState. */
+  env!: ScreenEnv;
   private _rerender?: () => void;
 
   /** Start timers, open devices. Runs once, before the first build. */
@@ -41,9 +61,13 @@ export abstract class PageState<P = Record<string, never>> implements RouteOwner
 
   /** Opens `page` from this screen. A screen that has already left navigates nowhere: a late
    * answer must not push onto, or replace, the screen that followed it. */
-  goto<T = unknown>(page: VNode, opts: { r?: boolean } = {}): Promise<T | undefined> {
+  goto<T = unknown>(page: VNode | ScreenRef, opts: { r?: boolean } = {}): Promise<T | undefined> {
     if (!this.mounted) return Promise.resolve(undefined);
-    return navGoto<T>(page, opts);
+    if (!isScreenRef(page)) return navGoto<T>(page, opts);
+    const view = this.env.open(page);
+    if (!(view instanceof Promise)) return navGoto<T>(view, opts);
+    // A screen loaded on demand: the screen may have left while it loaded.
+    return view.then((v) => (this.mounted ? navGoto<T>(v, opts) : undefined));
   }
 
   /** Closes this screen, handing `value` to whoever opened it. */
@@ -57,6 +81,10 @@ export abstract class PageState<P = Record<string, never>> implements RouteOwner
   }
 }
 
+function isScreenRef(page: VNode | ScreenRef): page is ScreenRef {
+  return typeof (page as ScreenRef).screen === 'string';
+}
+
 type StateOf<P> = PageState<P>;
 
 /** Makes a screen component from a state class. */
@@ -65,7 +93,7 @@ export function statePage<P extends object, S extends StateOf<P>>(
   displayName = StateClass.name.replace(/State$/, ''),
 ): ComponentType<P> & { State: new () => S } {
   class Page extends Component<P> {
-    static override contextType = RouteContext;
+    static override contextType = ScreenContext;
     static State = StateClass;
     readonly s: S;
     private _rendered = false;
@@ -80,11 +108,12 @@ export function statePage<P extends object, S extends StateOf<P>>(
     }
 
     override componentWillMount(): void {
-      const route = this.context as Route | undefined;
+      const { route, env } = (this.context ?? {}) as ScreenScope;
       if (route && route.kind === 'page' && !route.owner) {
         this.s.route = route;
         route.owner = this.s;
       }
+      if (env) this.s.env = env;
       this.s.mounted = true;
       this.s.initState();
     }

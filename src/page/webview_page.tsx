@@ -1,10 +1,10 @@
 // One web page inside the app (the policy pages), under a top bar with a back arrow. Many sites
 // refuse to be shown in a frame, so the bar also offers to open the same address in the browser.
 // Only http and https addresses are shown or opened.
-import { isWebAddress, urlOpener } from '../../platform/url_opener';
-import { tr } from '../../shell/i18n';
-import { PageState, statePage } from '../../shell/page_state';
-import '../entry.css';
+import { isWebAddress, urlOpener } from '../platform/url_opener';
+import { tr } from '../shell/i18n';
+import { PageState, statePage } from '../shell/page_state';
+import './entry.css';
 
 export interface WebViewProps {
   url: string;

@@ -1,12 +1,13 @@
 // The answer screen's devices in the browser: the front camera with sound at about 720p, the
 // microphone level, the recorder, the file store and the app's upload queue.
+
+import type { AnswerDevices } from '../media/answer_recorder';
 import { audioLevel } from '../platform/audio_level';
 import { cameraService } from '../platform/camera';
-import { loadingOverlay } from '../platform/loading_overlay';
 import { fileStore } from '../platform/opfs_file_store';
 import { BrowserRecorder } from '../platform/recorder';
-import type { AnswerDevices } from './answer_recorder';
-import { startUploadQueue } from './upload_setup';
+import { loadingOverlay } from '../ui/loading_overlay';
+import { startUploadQueue } from '../upload/upload_setup';
 
 export function browserAnswerDevices(): AnswerDevices {
   return {

@@ -1,10 +1,10 @@
 // The reminder a practice interview with an extra agreement shows first. It answers the serial
 // entry with true (start) or false (back); the back action closes it with no answer.
-import { globals } from '../../shell/globals';
-import { tr } from '../../shell/i18n';
-import { PageState, statePage } from '../../shell/page_state';
-import { btn, text } from '../../ui/builders';
-import '../entry.css';
+import { globals } from '../shell/globals';
+import { tr } from '../shell/i18n';
+import { PageState, statePage } from '../shell/page_state';
+import { btn, text } from '../ui/builders';
+import './entry.css';
 
 /** Room between the two buttons and at the screen edges. */
 const BUTTON_GAP = 16;

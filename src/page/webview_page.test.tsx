@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { setUrlOpener } from '../../platform/url_opener';
-import { goto } from '../../shell/navigation';
-import { flush, renderNavigator, setUpEntry, zhTW } from '../entry_test_kit';
+import { setUrlOpener } from '../platform/url_opener';
+import { goto } from '../shell/navigation';
+import { flush, renderNavigator, setUpEntry, zhTW } from '../testing/entry_test_kit';
 import { WebViewPage } from './webview_page';
 
 let root: HTMLElement;

@@ -4,8 +4,9 @@ import { act } from 'preact/test-utils';
 import { afterEach, expect, test, vi } from 'vitest';
 import { MemoryFileStore } from '../platform/file_store';
 import { FakeNetworkStatus } from '../platform/network_status';
+import type { UploadRecord, UploadRecordStore } from '../platform/upload_record_store';
+import { type SendOutcome, UploadQueue } from '../upload/upload_queue';
 import { UploadProgressView } from './upload_progress_view';
-import { type SendOutcome, UploadQueue, type UploadRecord, type UploadRecordStore } from './upload_queue';
 
 class MemoryRecords implements UploadRecordStore {
   recs = new Map<string, UploadRecord>();

@@ -5,9 +5,9 @@
 // sooner than the server's Retry-After; other refusals are kept and shown as failed. The queue
 // survives a reload (`resume` at start-up), sends each answer with an Idempotency-Key so a retry
 // is not recorded twice, and deletes a recording from the device once the server has taken it.
-import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import type { FileStore } from '../platform/file_store';
 import type { NetworkStatus } from '../platform/network_status';
+import type { UploadRecord, UploadRecordStore, UploadState } from '../platform/upload_record_store';
 import { debugPrint } from '../shell/log';
 
 /** Seconds to wait before attempt 1, 2, 3...; the last value repeats. */
@@ -16,34 +16,6 @@ export const RETRY_DELAYS_S = [0, 1, 3, 5, 10, 20, 30] as const;
 export const UPLOAD_STALL_MS = 30_000;
 /** A Retry-After longer than this is cut to it, so one odd reply cannot park an answer for days. */
 export const MAX_RETRY_AFTER_MS = 60 * 60_000;
-
-/**
- * recording: the answer is being recorded (the file grows; a crash leaves it to be sent at start-up)
- * pending: waiting for, or in, an attempt
- * failed: refused for good, or its file cannot be read; kept
- * sent: the server has it; only the clean-up of the file is left
- */
-export type UploadState = 'recording' | 'pending' | 'failed' | 'sent';
-
-export interface UploadRecord {
-  /** Also the Idempotency-Key of every attempt. */
-  id: string;
-  serial: string;
-  questionIndex: number;
-  /** The full upload address, fixed when the answer was recorded. */
-  url: string;
-  /** The interview server it was recorded for; the address must stay on it. */
-  host?: string;
-  /** Text fields in the order they are sent, fixed when the answer was recorded. */
-  fields: [string, string][];
-  /** The recording in the file store. */
-  path: string;
-  state: UploadState;
-  attempts: number;
-  createdAt: number;
-  size?: number;
-  lastError?: string;
-}
 
 export type NewUpload = Pick<UploadRecord, 'serial' | 'questionIndex' | 'url' | 'host' | 'fields' | 'path'>;
 
@@ -68,12 +40,6 @@ export interface SendOutcome {
 /** Sends one answer's form: the record's fields, then `file` as the part "file". */
 export type UploadSender = (rec: UploadRecord, file: Blob, opts: SendOptions) => Promise<SendOutcome>;
 
-export interface UploadRecordStore {
-  all(): Promise<UploadRecord[]>;
-  put(rec: UploadRecord): Promise<void>;
-  delete(id: string): Promise<void>;
-}
-
 /** Delay before attempt number `attempt` (1 for the first). */
 export function retryDelayMs(attempt: number, retryAfterMs?: number): number {
   const i = Math.min(Math.max(attempt - 1, 0), RETRY_DELAYS_S.length - 1);
@@ -94,44 +60,6 @@ export function parseRetryAfter(value: string | null | undefined, now = Date.now
   if (/^\d+$/.test(v)) return Number(v) * 1000;
   const t = Date.parse(v);
   return Number.isNaN(t) ? undefined : Math.max(0, t - now);
-}
-
-interface UploadDb extends DBSchema {
-  answers: { key: string; value: UploadRecord };
-}
-
-export const UPLOAD_DB_NAME = 'orva-uploads';
-
-export class IdbUploadRecordStore implements UploadRecordStore {
-  private _db?: Promise<IDBPDatabase<UploadDb>>;
-
-  constructor(private readonly _name = UPLOAD_DB_NAME) {}
-
-  private _open(): Promise<IDBPDatabase<UploadDb>> {
-    this._db ??= openDB<UploadDb>(this._name, 1, {
-      upgrade(db) {
-        db.createObjectStore('answers', { keyPath: 'id' });
-      },
-    });
-    return this._db;
-  }
-
-  async all(): Promise<UploadRecord[]> {
-    return (await this._open()).getAll('answers');
-  }
-
-  async put(rec: UploadRecord): Promise<void> {
-    await (await this._open()).put('answers', rec);
-  }
-
-  async delete(id: string): Promise<void> {
-    await (await this._open()).delete('answers', id);
-  }
-
-  async close(): Promise<void> {
-    if (this._db) (await this._db).close();
-    this._db = undefined;
-  }
 }
 
 /** What one answer's upload looks like to the screens. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { goto, nav } from '../../shell/navigation';
-import { flush, renderNavigator, setUpEntry, zhTW } from '../entry_test_kit';
+import { goto, nav } from '../shell/navigation';
+import { flush, renderNavigator, setUpEntry, zhTW } from '../testing/entry_test_kit';
 import { ExtraAgreementPage } from './extra_agreement_page';
 
 let root: HTMLElement;

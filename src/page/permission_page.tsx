@@ -1,13 +1,13 @@
 // Shown instead of the serial entry while camera or microphone access is missing: one row per
 // device asks for that permission alone, and once both are granted the serial entry follows.
 import type { ComponentChildren } from 'preact';
-import { type MediaPermission, type PermissionService, permissions } from '../../platform/permissions';
-import { globals } from '../../shell/globals';
-import { PageState, statePage } from '../../shell/page_state';
-import { tap } from '../../shell/utils';
-import { text } from '../../ui/builders';
-import { SerialInputPage } from '../00_serial_input_page';
-import '../entry.css';
+import { type MediaPermission, type PermissionService, permissions } from '../platform/permissions';
+import { globals } from '../shell/globals';
+import { PageState, statePage } from '../shell/page_state';
+import { tap } from '../shell/utils';
+import { text } from '../ui/builders';
+import { flow } from './flow';
+import './entry.css';
 
 export interface PermissionProps {
   /** The permission service; the browser's by default. */
@@ -32,7 +32,7 @@ export class PermissionPageState extends PageState<PermissionProps> {
     else globals.micGranted = answer;
     this.safeSetState();
     if (globals.cameraGranted && globals.micGranted && this.mounted) {
-      void this.goto(<SerialInputPage />, { r: true });
+      void this.goto(flow.afterPermission(), { r: true });
     }
   }
 

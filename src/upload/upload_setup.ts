@@ -3,7 +3,8 @@
 import { Api } from '../api/api';
 import { BrowserNetworkStatus } from '../platform/network_status';
 import { fileStore } from '../platform/opfs_file_store';
-import { IdbUploadRecordStore, UPLOAD_STALL_MS, UploadQueue, type UploadSender } from './upload_queue';
+import { IdbUploadRecordStore } from '../platform/upload_record_store';
+import { UPLOAD_STALL_MS, UploadQueue, type UploadSender } from './upload_queue';
 
 /** Sends one queued answer with the address and fields it was recorded with. */
 export const apiSender: UploadSender = async (rec, file, opts) => {

@@ -3,15 +3,15 @@
 
 import type { ComponentChildren } from 'preact';
 import type { Hr } from '../interview/records';
+import { serverUrl } from '../media/prompt_media';
 import type { FileStore } from '../platform/file_store';
-import { type LoadingOverlay, loadingOverlay } from '../platform/loading_overlay';
 import { fileStore } from '../platform/opfs_file_store';
 import { type PageVisibility, pageVisibility } from '../platform/page_visibility';
 import { PlayerView, type VideoPlayer, type VideoPlayers, videoPlayers } from '../platform/video_player';
 import { tap } from '../shell/utils';
-import { center, img, space, text } from '../ui/builders';
-import { type Argb, cssColor } from '../ui/color';
-import { serverUrl } from './prompt_media';
+import { center, img, space, text } from './builders';
+import { type Argb, cssColor } from './color';
+import { type LoadingOverlay, loadingOverlay } from './loading_overlay';
 
 /** The devices the intro, question and video play screens use; unit tests put fakes in. */
 export const questionDevices: {

@@ -8,12 +8,15 @@ import { vi } from 'vitest';
 import { Api, type SerialResult } from '../api/api';
 import { type JsonObject, parseJson } from '../interview/json';
 import { InterviewData } from '../interview/records';
+import { loadInterviewScreens, screenEnv } from '../page/screens';
 import { globals, II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
 import { LocalStorage, type Prefs } from '../shell/local_storage';
 import { clearLog } from '../shell/log';
 import { nav } from '../shell/navigation';
 import { NavigatorHost } from '../shell/navigator_host';
+
+await loadInterviewScreens();
 
 export const zhTW = JSON.parse(
   readFileSync(path.resolve(__dirname, '../../public/assets/i18n/zh-TW.json'), 'utf8'),
@@ -87,7 +90,7 @@ export async function flush(): Promise<void> {
 export function renderNavigator(): { root: HTMLElement; unmount(): void } {
   const root = document.createElement('div');
   document.body.append(root);
-  act(() => render(h(NavigatorHost, { navigator: nav }), root));
+  act(() => render(h(NavigatorHost, { navigator: nav, env: screenEnv }), root));
   return {
     root,
     unmount() {

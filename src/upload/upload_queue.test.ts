@@ -2,15 +2,14 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryFileStore } from '../platform/file_store';
 import { FakeNetworkStatus } from '../platform/network_status';
+import { IdbUploadRecordStore, type UploadRecord } from '../platform/upload_record_store';
 import {
-  IdbUploadRecordStore,
   isRetryableStatus,
   type NewUpload,
   parseRetryAfter,
   retryDelayMs,
   type SendOutcome,
   UploadQueue,
-  type UploadRecord,
   type UploadSender,
 } from './upload_queue';
 

@@ -4,7 +4,7 @@
 import { useEffect } from 'preact/hooks';
 import { tr } from '../shell/i18n';
 import { useRerender } from '../shell/use_rerender';
-import { UploadQueue, type UploadSummary } from './upload_queue';
+import { UploadQueue, type UploadSummary } from '../upload/upload_queue';
 import './upload_progress_view.css';
 
 /** "3 answers left to upload" in the current locale. */

@@ -1,9 +1,18 @@
 // Runs a screen's state class without rendering: initState, build and dispose as the component
 // wrapper would, so screen logic can be tested with fake timers and fake devices.
-import type { PageState } from './page_state';
+import { loadInterviewScreens, screenEnv } from '../page/screens';
+import type { PageState, ScreenEnv } from '../shell/page_state';
 
-export function runState<P, S extends PageState<P>>(state: S, props: P): S & { unmount(): void } {
+// Tests see every screen open at once, as the app does once the interview screens have loaded.
+await loadInterviewScreens();
+
+export function runState<P, S extends PageState<P>>(
+  state: S,
+  props: P,
+  env: ScreenEnv = screenEnv,
+): S & { unmount(): void } {
   state.props = props;
+  state.env = env;
   state._attach(() => state.build());
   state.mounted = true;
   state.initState();

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { FakePermissions } from '../../platform/permissions';
-import { globals } from '../../shell/globals';
-import { nav } from '../../shell/navigation';
-import { runState } from '../../shell/testing';
-import { SerialInputPage } from '../00_serial_input_page';
-import { setUpEntry, topPage } from '../entry_test_kit';
+import { FakePermissions } from '../platform/permissions';
+import { globals } from '../shell/globals';
+import { nav } from '../shell/navigation';
+import { setUpEntry, topPage } from '../testing/entry_test_kit';
+import { runState } from '../testing/run_state';
+import { SerialInputPage } from './00_serial_input_page';
 import { PermissionPageState, type PermissionProps } from './permission_page';
 
 let permissions: FakePermissions;

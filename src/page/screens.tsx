@@ -1,0 +1,50 @@
+// The screen table: turns a screen value from the flow into the screen's view. The entry screens
+// come with the first load; the device check and the interview screens load when the job
+// description hands over to them, keeping the camera and face detector out of the first load.
+import type { VNode } from 'preact';
+import type { ScreenEnv } from '../shell/page_state';
+import { SerialInputPage } from './00_serial_input_page';
+import { JobDescriptionPage } from './01_job_description_page';
+import { ExtraAgreementPage } from './extra_agreement_page';
+import type { ScreenRoute } from './flow';
+import type { InterviewScreenRoute } from './interview_screens';
+import { PermissionPage } from './permission_page';
+import { SplashPage } from './splash_page';
+import { WebViewPage } from './webview_page';
+
+type InterviewScreens = typeof import('./interview_screens');
+let interviewScreens: InterviewScreens | undefined;
+
+/** The view of `route`; a promise only while the interview screens are still loading. */
+export function openScreen(route: ScreenRoute): VNode | Promise<VNode> {
+  switch (route.screen) {
+    case 'splash':
+      return <SplashPage />;
+    case 'permission':
+      return <PermissionPage />;
+    case 'serial':
+      return <SerialInputPage />;
+    case 'agreement':
+      return <ExtraAgreementPage />;
+    case 'job':
+      return <JobDescriptionPage />;
+    case 'webview':
+      return <WebViewPage url={route.url} />;
+    default:
+      return interviewScreen(route);
+  }
+}
+
+/** Loads the interview screens now; afterwards every screen opens at once. */
+export async function loadInterviewScreens(): Promise<InterviewScreens> {
+  interviewScreens ??= await import('./interview_screens');
+  return interviewScreens;
+}
+
+function interviewScreen(route: InterviewScreenRoute): VNode | Promise<VNode> {
+  if (interviewScreens) return interviewScreens.interviewScreen(route);
+  return loadInterviewScreens().then((m) => m.interviewScreen(route));
+}
+
+/** The frame's environment for the screens: how a screen value becomes a screen. */
+export const screenEnv: ScreenEnv = { open: (ref) => openScreen(ref as ScreenRoute) };
