@@ -69,9 +69,24 @@ function replaceBetween(src: string, start: string, end: string, by: string, fil
   return src.slice(0, a) + by + src.slice(b + end.length);
 }
 
-/** The wasm glue without `new Function`; other files unchanged. Fails loudly if the glue changed. */
+// Each detection carries its confidence only under a minified name (its first classification's
+// score): the script copies it to `score` on the detection as it builds it.
+const DETECTION_END = 'Z:Rc(oc(G.get(B),Bc))};u.push(S)';
+const DETECTION_WITH_SCORE = 'Z:Rc(oc(G.get(B),Bc))};S.score=S.Z.length?S.Z[0].ma:void 0;u.push(S)';
+
+/**
+ * The wasm glue without `new Function`, the detector script with each detection's score under a
+ * plain name; other files unchanged. Fails loudly if either file changed.
+ */
 export function mediapipeFile(packageDir: string, name: string): Buffer {
   const bytes = readFileSync(path.join(packageDir, name));
+  if (name === 'face_detection.js') {
+    const src = bytes.toString('utf8');
+    const at = src.indexOf(DETECTION_END);
+    if (at < 0 || src.indexOf(DETECTION_END, at + 1) >= 0)
+      throw new Error(`${name}: the place that builds a detection was not found once`);
+    return Buffer.from(src.replace(DETECTION_END, DETECTION_WITH_SCORE), 'utf8');
+  }
   if (!name.endsWith('_wasm_bin.js')) return bytes;
   let src = bytes.toString('utf8');
   src = replaceBetween(src, NAMED_START, NAMED_END, NAMED, name);

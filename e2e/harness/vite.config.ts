@@ -20,6 +20,7 @@ export default defineConfig({
       input: {
         prepare: path.join(root, 'e2e', 'harness', 'prepare.html'),
         face_check: path.join(root, 'bench', 'face_check.html'),
+        face_scores: path.join(root, 'e2e', 'harness', 'face_scores.html'),
       },
     },
   },

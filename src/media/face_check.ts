@@ -14,6 +14,10 @@ export const faceDetectorOptions: FaceDetectorOptions = {
   enableContours: true,
   enableTracking: true,
   minFaceSize: 0.2,
+  // Faces in the test set (e2e/fixtures/face_set: dim, noisy, blurred, tilted, a second person)
+  // score 0.87 and up; the model's own floor is 0.5, and things without a face reach 0.54 to 0.57
+  // (a shoulder badge, a wall). 0.7 lies between, nearer the walls, so a face in poor light still counts.
+  minFaceScore: 0.7,
   performanceMode: 'fast',
 };
 

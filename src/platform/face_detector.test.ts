@@ -85,6 +85,19 @@ describe('sizes', () => {
     expect(facesFrom([detection], input, 0.2)).toHaveLength(count);
   });
 
+  test.each([
+    ['a sure face is kept', 0.93, 1],
+    ['exactly the minimum is kept', 0.7, 1],
+    ['a wall the model half-believes in is left out', 0.57, 0],
+    ['a detection without a score is left out', undefined, 0],
+  ] as const)('score: %s', (_name, score, count) => {
+    const input = nv21([[0]], 0);
+    input.metadata.size = { width: 640, height: 480 };
+    const faces = facesFrom([{ ...box(0.3, 0.4), score }], input, 0.2, 0.7);
+    expect(faces).toHaveLength(count);
+    if (count) expect(faces[0].score).toBe(score);
+  });
+
   test('face boxes are given in pixels of the upright picture', () => {
     const input = nv21([[0]], 90);
     input.metadata.size = { width: 640, height: 480 };

@@ -9,6 +9,8 @@ import type { InputImage } from './camera_frame';
 export interface Face {
   /** In pixels of the upright picture (after the rotation). */
   boundingBox: { left: number; top: number; width: number; height: number };
+  /** The model's confidence, 0 to 1, when it gives one. */
+  score?: number;
 }
 
 export interface FaceDetectorOptions {
@@ -18,6 +20,8 @@ export interface FaceDetectorOptions {
   enableTracking: boolean;
   /** Smallest face reported: the face box's longer side over the picture's shorter side. */
   minFaceSize: number;
+  /** Lowest confidence that counts as a face (the model itself reports from 0.5 up). */
+  minFaceScore: number;
   performanceMode: 'fast' | 'accurate';
 }
 
@@ -36,6 +40,8 @@ export const MEDIAPIPE_BASE = 'assets/mediapipe/';
 export interface MpDetection {
   /** Relative to the picture handed to the model. */
   boundingBox: { xCenter: number; yCenter: number; width: number; height: number };
+  /** Confidence, 0 to 1 (copied to this name when the script is served). */
+  score?: number;
 }
 interface MpResults {
   detections: MpDetection[];
@@ -149,11 +155,18 @@ export function nv21ToRgba(input: InputImage, out: Uint8ClampedArray, outW: numb
 }
 
 /**
- * Faces in pixels of the upright picture, without those smaller than `minFaceSize`. The model's
- * box is tight around the features, so a face's size is its box's longer side, taken against the
- * picture's shorter side (a face filling a fifth of a portrait or landscape picture counts alike).
+ * Faces in pixels of the upright picture, without those smaller than `minFaceSize` or less sure
+ * than `minFaceScore`. The model's box is tight around the features, so a face's size is its box's
+ * longer side, taken against the picture's shorter side (a face filling a fifth of a portrait or
+ * landscape picture counts alike). A detection without a score is not taken for a face when a
+ * minimum is set: a wall the model half-believes in must not open the interview.
  */
-export function facesFrom(detections: MpDetection[], input: InputImage, minFaceSize: number): Face[] {
+export function facesFrom(
+  detections: MpDetection[],
+  input: InputImage,
+  minFaceSize: number,
+  minFaceScore = 0,
+): Face[] {
   const turned = input.metadata.rotation === 90 || input.metadata.rotation === 270;
   const uw = turned ? input.metadata.size.height : input.metadata.size.width;
   const uh = turned ? input.metadata.size.width : input.metadata.size.height;
@@ -163,8 +176,10 @@ export function facesFrom(detections: MpDetection[], input: InputImage, minFaceS
     const width = bb.width * uw;
     const height = bb.height * uh;
     if (Math.max(width, height) < minFaceSize * Math.min(uw, uh)) continue;
+    if (minFaceScore > 0 && !((d.score ?? 0) >= minFaceScore)) continue;
     faces.push({
       boundingBox: { left: bb.xCenter * uw - width / 2, top: bb.yCenter * uh - height / 2, width, height },
+      score: d.score,
     });
   }
   return faces;
@@ -205,12 +220,39 @@ export class BrowserFaceDetector implements FaceDetector {
   }
 
   processImage(input: InputImage): Promise<Face[]> {
-    const run = this._queue.then(() => this._process(input));
+    return this.detections(input).then((d) =>
+      facesFrom(d, input, this.options.minFaceSize, this.options.minFaceScore),
+    );
+  }
+
+  /** The model's detections for `input`, whatever their size and score. */
+  detections(input: InputImage): Promise<MpDetection[]> {
+    return this._serially(() => this._process(input));
+  }
+
+  /** The model alone on a picture already painted (for measuring what the rest of the check adds). */
+  detectCanvas(canvas: HTMLCanvasElement): Promise<MpDetection[]> {
+    return this._serially(async () => {
+      if (this._closed) throw new Error('face detector closed');
+      const fd = await this._ready();
+      return this._send(fd, canvas);
+    });
+  }
+
+  private _serially<T>(job: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(job);
     this._queue = run.catch(() => undefined);
     return run;
   }
 
-  private async _process(input: InputImage): Promise<Face[]> {
+  private async _send(fd: MpFaceDetection, canvas: HTMLCanvasElement): Promise<MpDetection[]> {
+    this._results = null;
+    await fd.send({ image: canvas });
+    if (this._closed) throw new Error('face detector closed');
+    return (this._results as MpResults | null)?.detections ?? [];
+  }
+
+  private async _process(input: InputImage): Promise<MpDetection[]> {
     if (this._closed) throw new Error('face detector closed');
     const fd = await this._ready();
     const { width, height } = scaledUprightSize(input, this.inputSize);
@@ -225,11 +267,7 @@ export class BrowserFaceDetector implements FaceDetector {
     const image = ctx.createImageData(width, height);
     nv21ToRgba(input, image.data, width, height);
     ctx.putImageData(image, 0, 0);
-    this._results = null;
-    await fd.send({ image: canvas });
-    if (this._closed) throw new Error('face detector closed');
-    const detections = (this._results as MpResults | null)?.detections ?? [];
-    return facesFrom(detections, input, this.options.minFaceSize);
+    return this._send(fd, canvas);
   }
 
   async close(): Promise<void> {
