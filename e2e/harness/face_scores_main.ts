@@ -2,7 +2,8 @@
 // the camera service makes it, frame conversion, the detector) and reports every detection with
 // its score and size, and whether the app's settings count the picture as holding a face.
 import { faceDetectorOptions } from '../../src/media/face_check';
-import { rgbaToYuv420, toInputImage } from '../../src/media/frame_conversion';
+import { toInputImage } from '../../src/media/frame_conversion';
+import { rgbaToYuv420 } from '../../src/platform/camera_frame';
 import { BrowserFaceDetector, facesFrom } from '../../src/platform/face_detector';
 
 export interface PictureScore {
