@@ -1,10 +1,11 @@
 // How fast the reference server takes a large answer from curl on loopback, against a bare sink.
 //
-// Both servers run in their own processes, so nothing here shares their event loops:
+// Every server runs in its own process, so nothing here shares their event loops:
 //   - the reference server (server/main.ts), storing the answer as it does for a phone;
-//   - the anchor: a plain node:http server that reads each body and throws it away.
-// Runs alternate between the two, so a busy machine slows both alike; the ratio of the medians
-// is the figure to read. Also printed: the server's CPU time per run (user + system, from
+//   - two anchors, plain node:http servers: one writes each body to a file and flushes it to the
+//     disk before answering, the other throws each body away.
+// Runs alternate between them, so a busy machine slows all alike; the ratios of the medians are
+// the figures to read. Also printed: the server's CPU time per run (user + system, from
 // /proc) and its peak resident memory.
 // Run: npx tsx bench/server_upload_speed.ts [sizeMB] [runs]   (default 200 MB, 5 runs)
 import { execFile, spawn } from 'node:child_process';
@@ -66,11 +67,24 @@ async function startProcess(args: string[], ready: string) {
   return child;
 }
 
+// The anchors. "bare" drops each body; "disk" writes it to a file and flushes the file to the
+// disk before it answers, the least any server that keeps the answer must do.
 const SINK = `
 const http = require('node:http');
+const fs = require('node:fs');
+const [mode, dir] = process.argv.slice(1);
+let n = 0;
 const server = http.createServer((req, res) => {
-  req.on('data', () => {});
-  req.on('end', () => { res.setHeader('content-type', 'application/json'); res.end('{"status":true}'); });
+  const done = () => { res.setHeader('content-type', 'application/json'); res.end('{"status":true}'); };
+  if (mode === 'bare') {
+    req.on('data', () => {});
+    req.on('end', done);
+    return;
+  }
+  const file = dir + '/sink-' + n++;
+  const out = fs.createWriteStream(file);
+  req.pipe(out);
+  out.on('finish', () => fs.fsync(out.fd, () => { out.close(); fs.rm(file, done); }));
 });
 server.listen(0, '127.0.0.1', () => console.log('listening ' + server.address().port));
 `;
@@ -90,17 +104,17 @@ const server = await startProcess(
   ],
   'Open the app',
 );
-let sinkPort = 0;
-const sink = spawn(process.execPath, ['-e', SINK], { stdio: ['ignore', 'pipe', 'inherit'] });
-await new Promise<void>((resolve) => {
-  sink.stdout?.on('data', (d: Buffer) => {
-    const m = /listening (\d+)/.exec(d.toString());
-    if (m) {
-      sinkPort = Number(m[1]);
-      resolve();
-    }
+async function startSink(mode: 'bare' | 'disk') {
+  const child = spawn(process.execPath, ['-e', SINK, mode, work], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve) => {
+    child.stdout?.on('data', (d: Buffer) => {
+      const m = /listening (\d+)/.exec(d.toString());
+      if (m) resolve(Number(m[1]));
+    });
   });
-});
+  return { child, url: `http://127.0.0.1:${port}/` };
+}
+const sinks = { bare: await startSink('bare'), disk: await startSink('disk') };
 
 const { file, sha256 } = makeFile(sizeMb);
 
@@ -123,17 +137,17 @@ async function curlUpload(url: string): Promise<number> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const serverTimes: number[] = [];
-const sinkTimes: number[] = [];
-const serverCpu: number[] = [];
-const sinkCpu: number[] = [];
+const targets = [
+  { name: 'reference server', pid: server.pid ?? 0, url: `http://127.0.0.1:${port}/rest/answer/DEMO1/101` },
+  { name: 'disk sink (anchor)', pid: sinks.disk.child.pid ?? 0, url: sinks.disk.url },
+  { name: 'bare sink (anchor)', pid: sinks.bare.child.pid ?? 0, url: sinks.bare.url },
+].map((t) => ({ ...t, times: [] as number[], cpu: [] as number[] }));
 for (let i = 0; i < runs; i++) {
-  const cpu0 = cpuSeconds(server.pid ?? 0);
-  serverTimes.push(await curlUpload(`http://127.0.0.1:${port}/rest/answer/DEMO1/101`));
-  serverCpu.push(cpuSeconds(server.pid ?? 0) - cpu0);
-  const sink0 = cpuSeconds(sink.pid ?? 0);
-  sinkTimes.push(await curlUpload(`http://127.0.0.1:${sinkPort}/`));
-  sinkCpu.push(cpuSeconds(sink.pid ?? 0) - sink0);
+  for (const t of targets) {
+    const cpu0 = cpuSeconds(t.pid);
+    t.times.push(await curlUpload(t.url));
+    t.cpu.push(cpuSeconds(t.pid) - cpu0);
+  }
 }
 
 const db = new Database(path.join(dataDir, 'answers.sqlite'), { readonly: true });
@@ -142,18 +156,19 @@ db.close();
 
 const fmt = (n: number, d = 2) => n.toFixed(d);
 console.log(`${sizeMb} MB answer by curl -F on loopback, ${runs} runs each, alternating (median)`);
-console.log('target              | seconds | MB/s | CPU s per upload');
-console.log(
-  `reference server    | ${fmt(median(serverTimes)).padStart(7)} | ${fmt(sizeMb / median(serverTimes), 0).padStart(4)} | ${fmt(median(serverCpu))}`,
-);
-console.log(
-  `bare sink (anchor)  | ${fmt(median(sinkTimes)).padStart(7)} | ${fmt(sizeMb / median(sinkTimes), 0).padStart(4)} | ${fmt(median(sinkCpu))}`,
-);
-console.log(`server throughput / anchor: ${fmt(median(sinkTimes) / median(serverTimes))}x`);
+console.log('target              | seconds | MB/s | CPU s per upload (user + system)');
+for (const t of targets) {
+  console.log(
+    `${t.name.padEnd(19)} | ${fmt(median(t.times)).padStart(7)} | ${fmt(sizeMb / median(t.times), 0).padStart(4)} | ${fmt(median(t.cpu))}`,
+  );
+}
+const [ref, disk, bare] = targets;
+console.log(`server throughput / disk sink: ${fmt(median(disk.times) / median(ref.times))}x`);
+console.log(`server throughput / bare sink: ${fmt(median(bare.times) / median(ref.times))}x`);
 console.log(`server peak resident memory: ${fmt(peakMb(server.pid ?? 0), 0)} MB`);
 console.log(`answers stored whole: ${rows.filter((r) => r.sha256 === sha256).length} of ${runs}`);
 
-server.kill('SIGTERM');
-sink.kill('SIGTERM');
-await Promise.all([new Promise((r) => server.on('exit', r)), new Promise((r) => sink.on('exit', r))]);
+const children = [server, sinks.bare.child, sinks.disk.child];
+for (const c of children) c.kill('SIGTERM');
+await Promise.all(children.map((c) => new Promise((r) => c.on('exit', r))));
 rmSync(work, { recursive: true, force: true });

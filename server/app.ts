@@ -27,16 +27,10 @@ import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import {
-  AnswerStore,
-  displayName,
-  FileTooLargeError,
-  type SavedFile,
-  type UploadRecord,
-} from './answer_store';
+import { AnswerStore, type UploadRecord } from './answer_store';
+import { FIELD_LIMITS, receiveAnswer } from './answer_upload';
 import { type Fault, Faults, type FaultTarget } from './faults';
 import { describeShared, InterviewIndex, type UploadTarget, withAbsoluteUrls } from './interviews';
 import {
@@ -65,10 +59,8 @@ export const VERSION_PATH = '/rest/version/get';
 /** Default largest answer file. */
 export const DEFAULT_UPLOAD_LIMIT = 1024 ** 3;
 /** Room for the multipart framing and text fields on top of the file itself. */
-const MULTIPART_OVERHEAD = 2 * 1024 * 1024;
+const MULTIPART_OVERHEAD = 256 * 1024;
 const MAX_IDEMPOTENCY_KEY_LENGTH = 200;
-/** Largest text field (the face data of a question is a few hundred bytes). */
-const FIELD_LIMIT = 1024 * 1024;
 const REVIEW_COOKIE = 'orva_review';
 /** Files the media folder may serve. */
 const MEDIA_EXTENSIONS = /\.(png|jpe?g|webp|gif|mp4|webm|mp3|m4a|aac|wav)$/i;
@@ -144,13 +136,6 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Thrown when a text field is cut at the field size limit. */
-class FieldTooLargeError extends Error {
-  constructor(name: string) {
-    super(`field "${name}" too large`);
-  }
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Reads and throws away the rest of a request body. */
@@ -162,6 +147,30 @@ function drain(req: IncomingMessage): Promise<void> {
     req.on('error', resolve);
     req.resume();
   });
+}
+
+/**
+ * Makes the connection close once the answer is out, although the body was not read to its end.
+ * The server's side is shut after the answer and what still arrives is thrown away unread, up to
+ * `dropLimit` bytes: a client that reads the answer early stops sending, and a browser, which
+ * reads it only once its body is sent, still gets it rather than a reset connection. A stalled
+ * client is cut by the connection's idle time.
+ */
+function closeAfterAnswer(req: IncomingMessage, reply: FastifyReply, dropLimit: number): void {
+  reply.header('connection', 'close');
+  const socket = req.socket;
+  // Node calls this once a "connection: close" answer is sent; its own version would cut the
+  // connection at once, and unread data makes that a reset that can hide the answer.
+  socket.destroySoon = () => {
+    socket.end();
+    let dropped = 0;
+    req.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > dropLimit) socket.destroy();
+    });
+    req.on('end', () => socket.destroy());
+    req.resume();
+  };
 }
 
 /** Cuts the connection, after about half the declared body when `halfway` is set. */
@@ -273,7 +282,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   };
   app.decorate('orva', handle);
   app.addHook('onClose', async () => {
-    store.close();
+    await store.close();
     if (tempData) rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -401,16 +410,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     return { msg: version };
   });
 
-  await app.register(fastifyMultipart, {
-    limits: {
-      fileSize: uploadLimit,
-      files: 1,
-      fields: 20,
-      parts: 25,
-      fieldSize: FIELD_LIMIT,
-      headerPairs: 100,
-    },
-  });
+  // A multipart body is left unread here: the upload route streams it.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+  const uploadLimits = { ...FIELD_LIMITS, fileSize: uploadLimit };
 
   app.post('*', async (request, reply) => {
     const targets = uploadTargets.get(request) ?? (await index.uploadTargets(pathOf(request.url)));
@@ -425,7 +427,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         .send({ status: false, msg: 'this upload address belongs to more than one question' });
     }
     const target = targets[0];
-    if (!request.isMultipart()) {
+    if (!/^multipart\/form-data/i.test(request.headers['content-type'] ?? '')) {
       return reply.code(415).send({ status: false, msg: 'expected multipart/form-data' });
     }
     const rawKey = request.headers['idempotency-key'];
@@ -438,59 +440,51 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     const key = rawKey || null;
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > uploadLimit + MULTIPART_OVERHEAD) {
+      closeAfterAnswer(request.raw, reply, uploadLimit + MULTIPART_OVERHEAD);
       return reply.code(413).send({ status: false, msg: 'file too large' });
     }
-    if (key && store.hasKey(target.serial, target.questionId, key)) {
-      await drain(request.raw);
-      return { status: true };
+    const earlier = key ? store.byKey(target.serial, target.questionId, key) : undefined;
+    const got = await receiveAnswer(request.raw, {
+      store,
+      limits: uploadLimits,
+      repeatOf: earlier ? earlier.fingerprint : undefined,
+    });
+    if (got.kind === 'aborted') {
+      request.raw.socket.destroy();
+      return reply.hijack();
     }
+    if (!request.raw.complete) closeAfterAnswer(request.raw, reply, uploadLimit + MULTIPART_OVERHEAD);
+    if (got.kind === 'refused') return reply.code(got.status).send({ status: false, msg: got.msg });
+    if (got.kind === 'repeat') return repeatReply(reply, got.same);
 
-    const fields: { avatar_gender: string | null; face: string | null } = { avatar_gender: null, face: null };
-    let saved: (SavedFile & { originalName: string }) | null = null;
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || saved) {
-            part.file.resume();
-            continue;
-          }
-          const originalName = displayName(part.filename);
-          saved = { ...(await store.save(part.file, originalName)), originalName };
-        } else if (part.fieldname === 'avatar_gender' || part.fieldname === 'face') {
-          // A cut field would be recorded wrong: refuse the upload instead.
-          if (part.valueTruncated) throw new FieldTooLargeError(part.fieldname);
-          fields[part.fieldname] ??= String(part.value);
-        }
-      }
-    } catch (err) {
-      if (saved) await store.discard(saved.storedName);
-      if (request.raw.readableAborted || request.raw.socket?.destroyed) return reply.hijack();
-      const e = err as Error & { statusCode?: number; code?: string; syscall?: string };
-      if (e instanceof FileTooLargeError)
-        return reply.code(413).send({ status: false, msg: 'file too large' });
-      if (e instanceof FieldTooLargeError) return reply.code(413).send({ status: false, msg: e.message });
-      if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-        return reply.code(e.statusCode).send({ status: false, msg: e.message });
-      }
-      if (e.syscall) throw err;
-      return reply.code(400).send({ status: false, msg: `malformed multipart body: ${e.message}` });
-    }
-    if (!saved) return reply.code(400).send({ status: false, msg: 'missing file part "file"' });
+    const { saved, fields } = got;
     const recorded = store.record({
       serial: target.serial,
       questionId: target.questionId,
       storedName: saved.storedName,
-      originalName: saved.originalName,
+      originalName: got.originalName,
       size: saved.size,
       sha256: saved.sha256,
       avatar_gender: fields.avatar_gender,
       face: fields.face,
       idempotencyKey: key,
+      fingerprint: got.fingerprint,
     });
+    if (recorded) return { status: true };
     // A retry that raced its first attempt: the first one is kept.
-    if (!recorded) await store.discard(saved.storedName);
-    return { status: true };
+    await store.discard(saved.storedName);
+    const first = key ? store.byKey(target.serial, target.questionId, key) : undefined;
+    return repeatReply(reply, !first?.fingerprint || first.fingerprint === got.fingerprint);
   });
+
+  /** A key seen before: the same answer is acknowledged again; another answer under the same key
+   * is refused, as the Idempotency-Key header's draft standard gives. */
+  function repeatReply(reply: FastifyReply, same: boolean) {
+    if (same) return reply.send({ status: true });
+    return reply
+      .code(422)
+      .send({ status: false, msg: 'this Idempotency-Key was already used for a different answer' });
+  }
 
   // The server's own pages.
   const sendPage = (reply: FastifyReply, html: string) =>

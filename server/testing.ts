@@ -95,3 +95,64 @@ export async function until(check: () => boolean, ms = 3000): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * Opens an upload over a raw socket and sends the request head with the first `sendBytes` of the
+ * body, then nothing more: the socket stays open, as a client still sending. `response` resolves
+ * when a whole answer has come back (or the connection ended with none, as status 0).
+ */
+export function startUpload(
+  url: string,
+  pathName: string,
+  headers: Record<string, string>,
+  body: Buffer,
+  sendBytes: number,
+  declaredLength = body.length,
+): { socket: net.Socket; response: Promise<RawResponse> } {
+  const { hostname, port } = new URL(url);
+  const socket = net.connect(Number(port), hostname);
+  const head = [
+    `POST ${pathName} HTTP/1.1`,
+    `Host: ${hostname}:${port}`,
+    `Content-Length: ${declaredLength}`,
+  ];
+  for (const [k, v] of Object.entries(headers)) head.push(`${k}: ${v}`);
+  socket.write(`${head.join('\r\n')}\r\n\r\n`);
+  socket.write(body.subarray(0, sendBytes));
+  const response = new Promise<RawResponse>((resolve) => {
+    let got = Buffer.alloc(0);
+    const none = { status: 0, headers: {}, body: '' };
+    const parse = (): RawResponse | null => {
+      const end = got.indexOf('\r\n\r\n');
+      if (end < 0) return null;
+      const lines = got.subarray(0, end).toString('latin1').split('\r\n');
+      const status = Number(lines[0].split(' ')[1]);
+      const fields: Record<string, string> = {};
+      for (const line of lines.slice(1)) {
+        const colon = line.indexOf(':');
+        fields[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      if (status === 100) {
+        got = got.subarray(end + 4);
+        return parse();
+      }
+      const length = Number(fields['content-length'] ?? 0);
+      if (got.length < end + 4 + length) return null;
+      return { status, headers: fields, body: got.subarray(end + 4, end + 4 + length).toString('utf8') };
+    };
+    socket.on('data', (d: Buffer) => {
+      got = Buffer.concat([got, d]);
+      const r = parse();
+      if (r) resolve(r);
+    });
+    socket.on('close', () => resolve(parse() ?? none));
+    socket.on('error', () => {});
+  });
+  return { socket, response };
+}

@@ -4,7 +4,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from './app';
-import { FORM_TYPE, listFiles, lookupForm, multipartBody, sendAndCut, tempDir, until } from './testing';
+import {
+  FORM_TYPE,
+  listFiles,
+  lookupForm,
+  multipartBody,
+  sendAndCut,
+  startUpload,
+  tempDir,
+  until,
+} from './testing';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const LIMIT = 256 * 1024;
@@ -45,11 +54,23 @@ async function upload(
 }
 
 /** A request with its path sent exactly as given (fetch would normalise dot segments). */
-function rawPost(pathName: string, contentType: string, body: Buffer | string) {
+function rawPost(
+  pathName: string,
+  contentType: string,
+  body: Buffer | string,
+  headers: Record<string, string> = {},
+) {
   const { hostname, port } = new URL(server.url);
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
     const req = http.request(
-      { host: hostname, port, method: 'POST', path: pathName, headers: { 'content-type': contentType } },
+      {
+        host: hostname,
+        port,
+        method: 'POST',
+        path: pathName,
+        headers: { 'content-type': contentType, ...headers },
+        agent: false,
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -224,9 +245,144 @@ describe('answer upload', () => {
     expect(server.uploads()).toHaveLength(count);
   });
 
+  test.each([
+    [
+      'five text fields',
+      413,
+      [1, 2, 3, 4, 5].map((i) => [`note${i}`, 'x'] as [string, string]),
+      /4 text fields/,
+    ],
+    ['a face field of 17 KiB', 413, [['face', '1'.repeat(17 * 1024)]] as [string, string][], /face.*16384/],
+    ['a face field of 16 KiB', 200, [['face', '1'.repeat(16 * 1024)]] as [string, string][], /true/],
+  ])('an upload with %s gets %i', async (_name, status, fields, text) => {
+    const count = server.uploads().length;
+    const res = await upload(UPLOAD, fields, { data: Buffer.from('x') });
+    expect(res.status).toBe(status);
+    expect(res.body).toMatch(text);
+    expect(server.uploads()).toHaveLength(count + (status === 200 ? 1 : 0));
+  });
+
+  test('parts past the limit, or a second file, are refused', async () => {
+    const count = server.uploads().length;
+    const many = multipartBody(
+      [1, 2, 3, 4, 5, 6].map((i) => [`f${i}`, 'x']),
+      { data: Buffer.from('x') },
+    );
+    const twoFiles = multipartBody([], { data: Buffer.from('x') });
+    const second = Buffer.from(
+      '--orvaTestBoundary7MA4YWxk\r\nContent-Disposition: form-data; name="file"; filename="b.mp4"\r\n\r\ny\r\n',
+    );
+    const doubled = Buffer.concat([second, twoFiles.body]);
+    for (const body of [many.body, doubled]) {
+      const res = await rawPost(UPLOAD, many.contentType, body);
+      expect(res.status).toBe(413);
+    }
+    expect(server.uploads()).toHaveLength(count);
+    await until(() => storedFiles().every((f) => !f.startsWith('.partial')));
+  });
+
+  test('a face field sent as JSON is kept as the text that was sent', async () => {
+    const boundary = 'jsonFieldBoundary';
+    const face = '[ 120, 160,240 , 320 ]';
+    const body = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="face"\r\nContent-Type: application/json\r\n\r\n${face}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.mp4"\r\n\r\nx\r\n--${boundary}--\r\n`,
+    );
+    const res = await rawPost(UPLOAD, `multipart/form-data; boundary=${boundary}`, body);
+    expect(res.status).toBe(200);
+    expect(server.uploads().at(-1)?.face).toBe(face);
+  });
+
   test('a bad Idempotency-Key gets 400', async () => {
     const res = await upload(UPLOAD, [], { data: Buffer.from('x') }, { 'idempotency-key': 'k'.repeat(201) });
     expect(res.status).toBe(400);
+  });
+});
+
+describe('a repeated Idempotency-Key', () => {
+  const answer = (data: Buffer, face = '[1, 2]') =>
+    multipartBody(
+      [
+        ['face', face],
+        ['avatar_gender', 'F'],
+      ],
+      { filename: 'REC_7.mp4', data },
+    );
+
+  test('is told apart from another answer under the same key, which gets 422', async () => {
+    const data = randomBytes(100 * 1024);
+    const first = answer(data);
+    const key = { 'idempotency-key': 'repeat-422' };
+    expect(
+      (
+        await upload(
+          UPLOAD,
+          [
+            ['face', '[1, 2]'],
+            ['avatar_gender', 'F'],
+          ],
+          { filename: 'REC_7.mp4', data },
+          key,
+        )
+      ).status,
+    ).toBe(200);
+    const count = server.uploads().length;
+    const files = storedFiles().length;
+    const other = Buffer.from(data);
+    other[10] ^= 1;
+    const cases: [string, { body: Buffer; contentType: string }, number][] = [
+      ['the same answer', first, 200],
+      ['another file', answer(other), 422],
+      ['another face field', answer(data, '[1, 3]'), 422],
+      // Past the fingerprint's head: the same, as far as the server can tell without reading it all.
+      ['the same answer, longer', answer(Buffer.concat([data, Buffer.alloc(10)])), 200],
+      ['a small other file', answer(Buffer.from('tiny')), 422],
+    ];
+    for (const [name, { body, contentType }, status] of cases) {
+      const res = await rawPost(UPLOAD, contentType, body, key);
+      expect(res.status, name).toBe(status);
+    }
+    expect(server.uploads()).toHaveLength(count);
+    await until(() => storedFiles().length === files);
+  });
+
+  test.each([
+    ['the same answer', 200],
+    ['another answer', 422],
+  ])('with %s is answered from the start of a long body, without the rest', async (name, status) => {
+    const key = { 'idempotency-key': `long-${status}` };
+    const data = randomBytes(LIMIT - 1000);
+    const first = answer(data);
+    expect((await rawPost(UPLOAD, first.contentType, first.body, key)).status).toBe(200);
+    const count = server.uploads().length;
+    const again = name === 'the same answer' ? first : answer(randomBytes(LIMIT - 1000));
+    // Only the first 80 KiB are sent; the server must answer without waiting for the rest.
+    const { socket, response } = startUpload(
+      server.url,
+      UPLOAD,
+      { 'content-type': again.contentType, ...key },
+      again.body,
+      80 * 1024,
+    );
+    const res = await response;
+    socket.destroy();
+    expect(res.status).toBe(status);
+    expect(res.headers.connection).toBe('close');
+    expect(server.uploads()).toHaveLength(count);
+  });
+
+  test('a body declared far over the limit is refused before it is sent', async () => {
+    const { socket, response } = startUpload(
+      server.url,
+      UPLOAD,
+      { 'content-type': 'multipart/form-data; boundary=x' },
+      Buffer.alloc(0),
+      0,
+      300 * 1024 * 1024,
+    );
+    const res = await response;
+    socket.destroy();
+    expect(res.status).toBe(413);
   });
 });
 
