@@ -1,13 +1,32 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need: npm packages (from the lock file) and, for the
-# browser tests, Debian's chromium and ffmpeg. Safe to run again: it skips what is there.
+# browser tests, Debian's chromium and ffmpeg. Checks the Node.js version first. Safe to run
+# again: it skips what is there.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 want_browser="${1:-}"
 
+# What the build and test tools support: Node.js 20 from 20.19, 22 from 22.12, and 24 or later.
+wanted_node="20.19 or a later 20, 22.12 or a later 22, or 24 and later"
+if ! command -v node >/dev/null 2>&1 || ! command -v npm >/dev/null 2>&1; then
+  echo "Node.js and npm are needed ($wanted_node); install them and run this again." >&2
+  exit 1
+fi
+if ! node -e '
+  const [major, minor] = process.versions.node.split(".").map(Number);
+  process.exit((major === 20 && minor >= 19) || (major === 22 && minor >= 12) || major >= 24 ? 0 : 1);
+'; then
+  echo "This is Node.js $(node --version); ORVA needs Node.js $wanted_node." >&2
+  exit 1
+fi
+
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "== installing npm packages"
   npm ci --no-audit --no-fund
+elif ! node -e 'require("better-sqlite3")(":memory:").close()' >/dev/null 2>&1; then
+  # Packages installed under another Node.js: its database module must be built again.
+  echo "== rebuilding better-sqlite3 for Node.js $(node --version)"
+  npm rebuild better-sqlite3
 fi
 
 if [ "$want_browser" = "--browser" ]; then
