@@ -1,4 +1,4 @@
-// Benchmark page: opens the (fake) camera through the camera service and runs the face check as the
+// Benchmark page: opens the (fake) camera with the app's own camera code and runs the face check as the
 // prepare screen does, timing each analysed frame (conversion plus detection).
 import {
   BroadcastStream,

@@ -1,4 +1,4 @@
-// Parse time of a large interview reply (200 questions, each with voice and avatar clip sets)
+// Parse time of a large interview reply (200 questions, each naming its voice and avatar clips)
 // with the app's JSON reader, with and without reading the records, against JSON.parse.
 // Run: npx tsx bench/json_parse.ts
 import { isJsonObject, parseJson } from '../src/interview/json';

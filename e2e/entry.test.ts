@@ -120,7 +120,7 @@ async function back(page: Page): Promise<void> {
 const toastText = (page: Page) => page.locator('.orva-toast').textContent({ timeout: 10_000 });
 
 describe('splash', () => {
-  test('with both permissions granted it leads to the serial entry after about 2 seconds', async () => {
+  test('camera and microphone already allowed: Back is ignored and the serial entry follows within about 2 s', async () => {
     const page = await open();
     await screen(page, 'splash').waitFor();
     const t0 = Date.now();
@@ -131,7 +131,7 @@ describe('splash', () => {
     await shot(page, 'serial-zh-TW');
   });
 
-  test('with the microphone missing it shows the permission screen, which leads on once both are granted', async () => {
+  test('no microphone permission: the permission screen waits until both are allowed, then moves on', async () => {
     // Without the fake prompt a permission that was not granted is refused at once.
     const strict = await launchBrowser({ fakeUi: false });
     try {
@@ -149,7 +149,7 @@ describe('splash', () => {
       await shot(page, 'permission');
       // Tapping the granted camera row asks nothing and stays.
       await camera.click();
-      // Refused: the circle stays empty and the row can be tapped again.
+      // Still refused: no tick, and the row keeps answering taps.
       await mic.click();
       await page.waitForTimeout(500);
       expect(await mic.getAttribute('data-granted')).toBe('false');
@@ -217,7 +217,7 @@ describe('serial entry', () => {
     expect(server.faults.count('lookup')).toBe(before + 1);
   });
 
-  test('the back gesture leaves the serial entry where it is', async () => {
+  test('Back on the serial entry changes nothing', async () => {
     const page = await open();
     await toSerial(page);
     await back(page);
@@ -266,7 +266,7 @@ describe('practice interview', () => {
 });
 
 describe('job description', () => {
-  test('shows the logo, the interviewer and the notes; the back gesture does nothing', async () => {
+  test('logo, interviewer and notes are on the screen, and Back keeps it', async () => {
     const page = await open();
     await toJob(page, 'DEMO1');
     const job = screen(page, 'job');
@@ -295,7 +295,7 @@ describe('job description', () => {
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 
-  test('the agree button does nothing until the agreement is ticked', async () => {
+  test('agreeing needs the tick first; the text beside the box ticks it too', async () => {
     const page = await open();
     await toJob(page, 'MALE1');
     const agree = page.locator('[data-action="agree"]');
@@ -303,7 +303,7 @@ describe('job description', () => {
     await agree.locator('.orva-tap').click();
     await page.waitForTimeout(500);
     expect(await screen(page, 'job').isVisible()).toBe(true);
-    // A tap on the sentence outside its links ticks the box too.
+    // Clicking the text (away from its links) counts as ticking the box.
     await page.locator('[data-field="agreement"]').click({ position: { x: 5, y: 5 } });
     expect(await page.locator('#orva-agreed').isChecked()).toBe(true);
     expect(await agree.getAttribute('data-enabled')).toBe('true');

@@ -232,7 +232,7 @@ describe('view builders', () => {
       expect((await box('#g-text1 .orva-text')).height).toBeCloseTo(19.2, 0);
       expect((await box('#g-text3 .orva-text')).height).toBeCloseTo(72, 0);
 
-      // "m" 10 on all sides; with "ml" 5 only the left margin is kept.
+      // "m" alone puts 10 around the box; an "ml" beside it wins and drops the other three sides.
       const [a, b, c] = await page.locator('#g-ctn > .orva-ctn').all();
       const ba = (await a.boundingBox())!;
       const bb = (await b.boundingBox())!;
@@ -251,7 +251,7 @@ describe('view builders', () => {
       await page.getByText('Disabled button').click();
       expect(await results(page)).toContain('disabled tapped');
 
-      // The empty name and a failed download both show the fallback picture.
+      // No name and a broken address end on the same stand-in picture.
       const srcs = await page
         .locator('#g-img img')
         .evaluateAll((els) =>

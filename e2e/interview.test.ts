@@ -1,8 +1,8 @@
 // A whole interview in Chromium with the fake camera and microphone against the reference server,
 // from the serial entry to the finish screen, in avatar mode (DEMO1) and in voice mode (VOICE1):
 // every answer arrives once and byte-identical to the file recorded, with the right
-// "avatar_gender" and "face" fields; the finish screen opens the follow-up page and returns to
-// the serial entry.
+// "avatar_gender" and "face" fields; at the end the employer's page opens in a new tab and the
+// app is back at the serial entry.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -58,7 +58,7 @@ async function tickAndStart(page: Page): Promise<void> {
   await page.locator('[data-testid="ready"] .orva-ctn').click();
 }
 
-/** The state of the first video element inside `selector`. */
+/** Source, readiness and play state of the first <video> under `selector`. */
 function videoState(page: Page, selector: string) {
   return page.evaluate((sel) => {
     const v = document.querySelector(`${sel} video`) as HTMLVideoElement | null;
@@ -133,7 +133,7 @@ test('a video question plays from the server and Next appears near its end', asy
   await page.context().close();
 });
 
-test('two video questions in a row, then the question after them', async () => {
+test('video after video: each gets its own player and Next, then the spoken question follows', async () => {
   const page = await openHarness('zh-TW', 'serial=VIDEO2&male=0');
   await page.waitForSelector('[data-testid="preview"] .orva-player-frame[data-ready="1"]');
   await tickAndStart(page);

@@ -15,7 +15,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-test('the app opens on the splash frame', async () => {
+test('the built app starts on its first screen', async () => {
   const ctx = await newPhoneContext(browser, { baseURL: server.url });
   const page = await ctx.newPage();
   await page.goto('/');

@@ -1,4 +1,4 @@
-// Test page: the application frame with the prepare screen as its first screen.
+// Test page: the app's frame started straight on the prepare screen, skipping the entry flow.
 import { render } from 'preact';
 import '../../src/styles.css';
 import { PreparePage } from '../../src/page/02_prepare_page';
