@@ -2,8 +2,16 @@
 // camera and microphone fed from test media.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { testMedium } from './fixtures/media';
+
+/**
+ * A folder for built test pages inside this checkout's ignored .tmp folder, so test runs of two
+ * checkouts on one machine never build into each other's pages.
+ */
+export const scratchDir = (name: string): string =>
+  path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.tmp', name);
 
 export function findChromium(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];

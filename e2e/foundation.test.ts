@@ -2,19 +2,20 @@
 // without the network, the browser's back action on pushed and refusing screens, and the view
 // builders as the browser lays them out.
 import { readFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../server/app';
-import { launchBrowser, newPhoneContext } from './browser';
+import { launchBrowser, newPhoneContext, scratchDir } from './browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = process.env.ORVA_APP_DIR ?? path.join(root, 'dist');
-// The test page is built beside the app when its folder is set, else in the temporary folder.
-const harnessDir = `${process.env.ORVA_APP_DIR ?? path.join(os.tmpdir(), 'orva-dist')}-foundation-harness`;
+// The test page is built beside the app when its folder is set, else in the ignored .tmp folder.
+const harnessDir = process.env.ORVA_APP_DIR
+  ? `${process.env.ORVA_APP_DIR}-foundation-harness`
+  : scratchDir('foundation-harness');
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? '/tmp/orva-shots-foundation';
 const BROKEN = 'The app package is broken';
 const HARNESS_PAGE = '/e2e/foundation_harness/index.html';

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../server/app';
-import { launchBrowser, newPhoneContext } from './browser';
+import { launchBrowser, newPhoneContext, scratchDir } from './browser';
 import { buildHarness } from './harness/build';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,7 +15,7 @@ const table = (locale: string): Record<string, string> =>
   JSON.parse(readFileSync(path.join(root, `public/assets/i18n/${locale}.json`), 'utf8'));
 const zhTW = table('zh-TW');
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? '/tmp/orva-shots-prepare';
-const HARNESS_DIR = process.env.ORVA_HARNESS_DIR ?? '/tmp/orva-harness-device';
+const HARNESS_DIR = process.env.ORVA_HARNESS_DIR ?? scratchDir('device-harness');
 
 let server: RunningServer;
 let harness: RunningServer;

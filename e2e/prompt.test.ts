@@ -4,10 +4,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../server/app';
-import { launchBrowser, newPhoneContext } from './browser';
+import { launchBrowser, newPhoneContext, scratchDir } from './browser';
 import { buildHarness } from './prompt_harness/build';
 
-const harnessDir = `${process.env.ORVA_APP_DIR ?? '/tmp/orva-dist-prompt'}-harness`;
+const harnessDir = process.env.ORVA_APP_DIR
+  ? `${process.env.ORVA_APP_DIR}-harness`
+  : scratchDir('prompt-harness');
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? '/tmp/orva-shots-prompt';
 
 /** What the harness page puts on window. */

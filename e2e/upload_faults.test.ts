@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../server/app';
-import { launchBrowser, newPhoneContext } from './browser';
+import { launchBrowser, newPhoneContext, scratchDir } from './browser';
 import {
   expectDeliveredExactlyOnce,
   hasMoviesFolder,
@@ -20,7 +20,9 @@ import {
 } from './upload_checks';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const harnessDir = `${process.env.ORVA_APP_DIR ?? '/tmp/orva-dist-answer'}-answer-harness`;
+const harnessDir = process.env.ORVA_APP_DIR
+  ? `${process.env.ORVA_APP_DIR}-answer-harness`
+  : scratchDir('answer-harness');
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? '/tmp/orva-shots-answer';
 /** The stall limit in these tests, instead of 30 s. */
 const STALL_MS = 3000;
