@@ -122,8 +122,14 @@ describe('uploads against a failing server', () => {
     await page.locator('[data-screen="answer"][data-recording="1"]').waitFor({ timeout: 20_000 });
     await page.screenshot({ path: `${SHOTS}-recording.png` });
     await answer(page);
-    await page.locator('.orva-busy-status').waitFor({ timeout: 10_000 });
-    expect(await page.locator('.orva-busy-status').textContent()).toMatch(/\d+%$/);
+    // Read in the page as soon as the overlay shows: a quick upload may take it away before a
+    // second look from here.
+    const status = await page.waitForFunction(
+      () => document.querySelector('.orva-busy-status')?.textContent || null,
+      null,
+      { timeout: 10_000 },
+    );
+    expect(await status.jsonValue()).toMatch(/\d+%$/);
     await answerEnded(page);
     await expectDeliveredExactlyOnce(
       page,
