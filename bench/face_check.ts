@@ -1,38 +1,31 @@
-// Face check time per frame (conversion plus detection) in headless Chromium with the fake camera,
-// for several detector input sizes, and the frames analysed per second against the camera's rate.
+// Face check cost per analysed frame in headless Chromium with the fake camera, against the
+// detector alone measured in turns with it on the same page: the whole check (copying the frame
+// out of the camera, conversion, detection) over the detector on a picture already painted at the
+// size the check hands it. Also printed: the same with frames analysed at the camera's full size
+// (as the check did before it asked for small frames), and the detector on the whole picture.
 // Run: npx tsx bench/face_check.ts [seconds]
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
 import { buildHarness } from '../e2e/harness/build';
 import { startServer } from '../server/app';
+import { DETECTOR_INPUT_SIZE } from '../src/platform/face_detector';
+import type { FaceCheckRun } from './face_check_page';
 
-interface Run {
-  inputSize: number;
-  seconds: number;
-  frameSize: string;
-  framesDelivered: number;
-  cameraFps: number;
-  framesAnalysed: number;
-  faceFrames: number;
-  convertMs: number[];
-  checkMs: number[];
-}
-
-const seconds = Number(process.argv[2] ?? 5);
-const appDir = process.env.ORVA_BENCH_DIR ?? '/tmp/orva-bench-device';
+const seconds = Number(process.argv[2] ?? 6);
+const appDir = process.env.ORVA_BENCH_DIR ?? '/tmp/orva-bench-face-check';
 buildHarness(appDir);
 // The app server, so the page runs under the app's own Content-Security-Policy.
 const server = await startServer({ host: '127.0.0.1', port: 0, appDir });
 
-const pct = (xs: number[], p: number) => {
+const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * p))] : Number.NaN;
+  return s.length ? s[s.length >> 1] : Number.NaN;
 };
-const f = (x: number) => x.toFixed(2).padStart(6);
+const ms = (x: number) => `${x.toFixed(2).padStart(6)} ms`;
 
 try {
   for (const [camera, resolution] of [
-    ['camera/face-640x480.mjpeg', 'medium'],
     ['camera/face-1280x720.mjpeg', 'high'],
+    ['camera/face-640x480.mjpeg', 'medium'],
     ['camera/noface-640x480.mjpeg', 'medium'],
   ] as const) {
     const browser = await launchBrowser({ camera });
@@ -43,23 +36,18 @@ try {
       await page.waitForFunction(() => document.title === 'ready');
       console.log(`\n${camera}`);
       console.log(
-        ' input | frame    | convert med | check med    p95 | analysed/s delivered/s camera fps | face frames',
+        '  frames analysed at  | check per frame | detector alone | ratio | grab   convert  paint | detector on the whole picture | faces',
       );
-      if (camera.includes('1280x720')) {
-        type Times = { median: number; p95: number };
-        const loop = (await page.evaluate('convertLoop(500)')) as { convert: Times; copy: Times };
-        console.log(
-          `  in this page, 1280x720: yuv420ToNv21 median ${f(loop.convert.median)} ms p95 ${f(loop.convert.p95)} ms;` +
-            ` plain copy into a new buffer median ${f(loop.copy.median)} ms p95 ${f(loop.copy.p95)} ms`,
-        );
-      }
-      for (const inputSize of [128, 192, 256, 320, 1280]) {
+      for (const maxSide of [DETECTOR_INPUT_SIZE, Number.POSITIVE_INFINITY]) {
         const r = (await page.evaluate(
           (o) => (globalThis as unknown as { runFaceCheck(o: unknown): Promise<unknown> }).runFaceCheck(o),
-          { inputSize, seconds, resolution },
-        )) as Run;
+          { seconds, resolution, maxSide: Number.isFinite(maxSide) ? maxSide : 1e9 },
+        )) as FaceCheckRun;
+        const check = median(r.checkMs);
+        const alone = median(r.detectorMs);
+        const label = `${r.analysedSize}${Number.isFinite(maxSide) ? '' : ' (whole)'}`;
         console.log(
-          `${String(inputSize).padStart(6)} | ${r.frameSize.padEnd(8)} |  ${f(pct(r.convertMs, 0.5))} ms  | ${f(pct(r.checkMs, 0.5))} ms ${f(pct(r.checkMs, 0.95))} ms |   ${f(r.checkMs.length / seconds)}   ${f(r.framesDelivered / seconds)}    ${f(r.cameraFps)}    | ${r.faceFrames}/${r.framesAnalysed}`,
+          `  ${label.padEnd(19)} | ${ms(check)}       | ${ms(alone)}      | ${(check / alone).toFixed(2)}x | ${ms(median(r.grabMs))} ${ms(median(r.convertMs))} ${ms(median(r.paintMs))} | ${ms(median(r.detectorFullMs))} (${r.frameSize})          | ${r.faceFrames}/${r.framesAnalysed}`,
         );
       }
       await ctx.close();

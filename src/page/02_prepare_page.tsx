@@ -22,7 +22,12 @@ import {
   cameraService,
 } from '../platform/camera';
 import type { CameraImage, DeviceOrientation } from '../platform/camera_frame';
-import { createFaceDetector, type FaceDetector, type FaceDetectorOptions } from '../platform/face_detector';
+import {
+  createFaceDetector,
+  DETECTOR_INPUT_SIZE,
+  type FaceDetector,
+  type FaceDetectorOptions,
+} from '../platform/face_detector';
 import { type PermissionService, permissions } from '../platform/permissions';
 import { globals } from '../shell/globals';
 import { tr } from '../shell/i18n';
@@ -135,7 +140,11 @@ export class PreparePageState extends PageState<PreparePageProps> implements Fac
         return;
       }
       if (!this.mounted || this._leaving) return;
-      await controller.startImageStream((image) => void this._processCameraImage(image));
+      await controller.startImageStream((image) => void this._processCameraImage(image), {
+        // Frames at the size the detector works with, and none copied while one is in analysis.
+        maxSide: DETECTOR_INPUT_SIZE,
+        wanted: () => !this._isBusy,
+      });
     } catch (e) {
       debugPrint(`Error: ${errorText(e)}`);
       if (this._cameraController === controller) {

@@ -10,6 +10,7 @@ import {
   type CameraImage,
   type CameraPlane,
   type DeviceOrientation,
+  downscaleYuv420,
   ImageFormat,
   type LensDirection,
   rgbaToYuv420,
@@ -87,10 +88,20 @@ export interface CameraController {
   /** Opens the camera. Rejects with a `CameraException`. */
   initialize(): Promise<void>;
   /** Delivers frames to `onImage` one by one until stopped; a frame is valid only during the call. */
-  startImageStream(onImage: (image: CameraImage) => void): Promise<void>;
+  startImageStream(onImage: (image: CameraImage) => void, options?: ImageStreamOptions): Promise<void>;
   stopImageStream(): Promise<void>;
   /** Stops every track. The controller cannot be used again. */
   dispose(): Promise<void>;
+}
+
+export interface ImageStreamOptions {
+  /** Frames larger than this (longest side, in pixels) are delivered scaled down to it. */
+  maxSide?: number;
+  /**
+   * Asked as each frame arrives: false drops the frame before anything is copied out of it (a
+   * consumer still busy with the previous one would throw it away anyway).
+   */
+  wanted?: () => boolean;
 }
 
 export interface CameraService {
@@ -151,6 +162,7 @@ export class BrowserCameraController implements CameraController {
   private _frameTrack: MediaStreamTrack | null = null;
   private _disposed = false;
   private _unknownFormats = new Set<string>();
+  private _grabBuffer = new Uint8Array(0);
 
   constructor(
     camera: CameraDescription,
@@ -209,7 +221,10 @@ export class BrowserCameraController implements CameraController {
     this.isInitialized = true;
   }
 
-  async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
+  async startImageStream(
+    onImage: (image: CameraImage) => void,
+    options: ImageStreamOptions = {},
+  ): Promise<void> {
     const track = this.stream?.getVideoTracks()[0];
     if (!track || !this.isInitialized) throw new CameraException('CameraFailed', 'Camera not initialised');
     const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor })
@@ -222,12 +237,13 @@ export class BrowserCameraController implements CameraController {
     const reader = processor.readable.getReader();
     this._frameTrack = frameTrack;
     this._reader = reader;
-    void this._pump(reader, onImage);
+    void this._pump(reader, onImage, options);
   }
 
   private async _pump(
     reader: ReadableStreamDefaultReader<VideoFrame>,
     onImage: (image: CameraImage) => void,
+    options: ImageStreamOptions,
   ) {
     for (;;) {
       let result: ReadableStreamReadResult<VideoFrame>;
@@ -239,9 +255,13 @@ export class BrowserCameraController implements CameraController {
       }
       if (result.done) return;
       const frame = result.value;
+      if (options.wanted && !options.wanted()) {
+        frame.close();
+        continue;
+      }
       let image: CameraImage | null = null;
       try {
-        image = await this._toCameraImage(frame);
+        image = await this._toCameraImage(frame, options.maxSide ?? Number.POSITIVE_INFINITY);
       } catch (e) {
         debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`);
       } finally {
@@ -252,16 +272,42 @@ export class BrowserCameraController implements CameraController {
     }
   }
 
-  /** Copies a frame's planes out of the VideoFrame (which must be closed quickly). */
-  private async _toCameraImage(frame: VideoFrame): Promise<CameraImage | null> {
+  /**
+   * Copies a frame's planes out of the VideoFrame (which must be closed quickly), scaled down when
+   * larger than `maxSide`. A frame to be scaled is copied into one buffer kept from frame to frame:
+   * a new megabyte-sized buffer for every frame keeps the garbage collector busy.
+   */
+  private async _toCameraImage(frame: VideoFrame, maxSide: number): Promise<CameraImage | null> {
     const rotation = (frame as VideoFrame & { rotation?: number }).rotation;
     if (typeof rotation === 'number') this.description.sensorOrientation = rotation;
     const format = frame.format;
     const width = frame.visibleRect?.width ?? frame.codedWidth;
     const height = frame.visibleRect?.height ?? frame.codedHeight;
     const native = format === 'I420' || format === 'I420A' || format === 'NV12';
-    if (!native) return this._viaRgba(frame, width, height);
-    const buffer = new Uint8Array(frame.allocationSize());
+    const scaled = Math.max(width, height) > maxSide;
+    if (!native) {
+      const image = await this._viaRgba(frame, width, height);
+      return image && scaled ? downscaleYuv420(image, maxSide) : image;
+    }
+    const size = frame.allocationSize();
+    let buffer: Uint8Array;
+    if (scaled) {
+      if (this._grabBuffer.length < size) this._grabBuffer = new Uint8Array(size);
+      buffer = this._grabBuffer.subarray(0, size);
+    } else {
+      buffer = new Uint8Array(size);
+    }
+    const image = await this._planes(frame, buffer, format, width, height);
+    return scaled ? downscaleYuv420(image, maxSide) : image;
+  }
+
+  private async _planes(
+    frame: VideoFrame,
+    buffer: Uint8Array,
+    format: VideoPixelFormat,
+    width: number,
+    height: number,
+  ): Promise<CameraImage> {
     const layout = await frame.copyTo(buffer);
     const plane = (i: number, rows: number, pixelStride: number): CameraPlane => {
       const { offset, stride } = layout[i];
@@ -371,8 +417,11 @@ export class FakeCameraController implements CameraController {
     this.previewSize = { width: 640, height: 480 };
   }
 
-  async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
+  imageStreamOptions: ImageStreamOptions | null = null;
+
+  async startImageStream(onImage: (image: CameraImage) => void, options?: ImageStreamOptions): Promise<void> {
     this.onImage = onImage;
+    this.imageStreamOptions = options ?? {};
   }
 
   async stopImageStream(): Promise<void> {
@@ -385,8 +434,9 @@ export class FakeCameraController implements CameraController {
     this.onImage = null;
   }
 
-  /** Delivers a frame as the browser would. */
+  /** Delivers a frame as the browser would (dropped uncopied when the stream's consumer does not want it). */
   deliver(image: CameraImage): void {
+    if (this.imageStreamOptions?.wanted && !this.imageStreamOptions.wanted()) return;
     this.onImage?.(image);
   }
 }

@@ -96,3 +96,63 @@ export function rgbaToYuv420(
     ],
   };
 }
+
+/** Size of a w x h picture scaled so that its longest side is at most `maxSide` (never enlarged). */
+export function fitWithin(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const scale = Math.min(1, maxSide / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/**
+ * A YUV 4:2:0 frame (planes of any row and pixel stride) scaled down so that its longest side is
+ * at most `maxSide`, as a new three-plane frame (pixel stride 1), each output pixel taking the
+ * source pixel under its centre. The face detector works on a picture of a few hundred pixels
+ * (128 x 128 inside), so the camera service hands it frames of that size instead of the camera's own.
+ */
+export function downscaleYuv420(image: CameraImage, maxSide: number): CameraImage {
+  const { width: w, height: h } = image;
+  const { width: ow, height: oh } = fitWithin(w, h, maxSide);
+  const [yp, up, vp] = image.planes;
+  const ocw = Math.ceil(ow / 2);
+  const och = Math.ceil(oh / 2);
+  const cwMax = Math.ceil(w / 2) - 1;
+  const chMax = Math.ceil(h / 2) - 1;
+  const y = new Uint8Array(ow * oh);
+  const u = new Uint8Array(ocw * och);
+  const v = new Uint8Array(ocw * och);
+  // Source column of each output column (and of each output chroma column, from the luma pixel
+  // at the centre of its two columns).
+  const sx = Int32Array.from({ length: ow }, (_, x) => Math.min(w - 1, Math.floor(((x + 0.5) * w) / ow)));
+  const scx = Int32Array.from({ length: ocw }, (_, x) =>
+    Math.min(cwMax, Math.floor(Math.min(w - 1, Math.floor(((2 * x + 1) * w) / ow)) >> 1)),
+  );
+  const ys = yp.bytes;
+  const yStride = yp.bytesPerRow;
+  for (let r = 0; r < oh; r++) {
+    const row = Math.min(h - 1, Math.floor(((r + 0.5) * h) / oh)) * yStride;
+    const o = r * ow;
+    for (let x = 0; x < ow; x++) y[o + x] = ys[row + sx[x]];
+  }
+  const uPs = up.bytesPerPixel ?? 1;
+  const vPs = vp.bytesPerPixel ?? uPs;
+  for (let r = 0; r < och; r++) {
+    const cr = Math.min(chMax, Math.min(h - 1, Math.floor(((2 * r + 1) * h) / oh)) >> 1);
+    const uRow = cr * up.bytesPerRow;
+    const vRow = cr * vp.bytesPerRow;
+    const o = r * ocw;
+    for (let x = 0; x < ocw; x++) {
+      u[o + x] = up.bytes[uRow + scx[x] * uPs];
+      v[o + x] = vp.bytes[vRow + scx[x] * vPs];
+    }
+  }
+  return {
+    width: ow,
+    height: oh,
+    formatCode: ImageFormat.yuv420_888,
+    planes: [
+      { bytes: y, bytesPerRow: ow, bytesPerPixel: 1 },
+      { bytes: u, bytesPerRow: ocw, bytesPerPixel: 1 },
+      { bytes: v, bytesPerRow: ocw, bytesPerPixel: 1 },
+    ],
+  };
+}

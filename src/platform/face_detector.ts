@@ -106,6 +106,10 @@ export function nv21ToRgba(input: InputImage, out: Uint8ClampedArray, outW: numb
   const turned = rot === 90 || rot === 270;
   const uw = turned ? h : w;
   const uh = turned ? w : h;
+  if (rot === 0 && outW === w && outH === h && cw > 0 && chMax >= 0) {
+    uprightNv21ToRgba(src, out, w, h);
+    return;
+  }
   const sxStep = uw / outW;
   const syStep = uh / outH;
   let o = 0;
@@ -154,6 +158,28 @@ export function nv21ToRgba(input: InputImage, out: Uint8ClampedArray, outW: numb
   }
 }
 
+/** `nv21ToRgba` for a picture already upright and of the output's size (as the camera hands it). */
+function uprightNv21ToRgba(src: Uint8Array, out: Uint8ClampedArray, w: number, h: number): void {
+  const lumaSize = w * h;
+  const cw = w >> 1;
+  const chMax = (h >> 1) - 1;
+  for (let y = 0; y < h; y++) {
+    const chroma = lumaSize + Math.min(chMax, y >> 1) * cw * 2;
+    let p = y * w;
+    let o = p * 4;
+    for (let x = 0; x < w; x++, p++, o += 4) {
+      const ci = chroma + Math.min(cw - 1, x >> 1) * 2;
+      const v = src[ci] - 128;
+      const u = src[ci + 1] - 128;
+      const c = 298 * (src[p] - 16) + 128;
+      out[o] = (c + 409 * v) >> 8;
+      out[o + 1] = (c - 100 * u - 208 * v) >> 8;
+      out[o + 2] = (c + 516 * u) >> 8;
+      out[o + 3] = 255;
+    }
+  }
+}
+
 /**
  * Faces in pixels of the upright picture, without those smaller than `minFaceSize` or less sure
  * than `minFaceScore`. The model's box is tight around the features, so a face's size is its box's
@@ -189,6 +215,7 @@ export class BrowserFaceDetector implements FaceDetector {
   private _detector?: Promise<MpFaceDetection>;
   private _closed = false;
   private _canvas?: HTMLCanvasElement;
+  private _imageData?: ImageData;
   private _results: MpResults | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
 
@@ -264,7 +291,12 @@ export class BrowserFaceDetector implements FaceDetector {
     }
     const ctx = canvas.getContext('2d', { willReadFrequently: false });
     if (!ctx) throw new Error('no 2d canvas');
-    const image = ctx.createImageData(width, height);
+    // One picture's pixels kept from frame to frame, like the canvas.
+    let image = this._imageData;
+    if (!image || image.width !== width || image.height !== height) {
+      image = ctx.createImageData(width, height);
+      this._imageData = image;
+    }
     nv21ToRgba(input, image.data, width, height);
     ctx.putImageData(image, 0, 0);
     return this._send(fd, canvas);
