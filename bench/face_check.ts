@@ -4,14 +4,14 @@
 // size the check hands it. Also printed: the same with frames analysed at the camera's full size
 // (as the check did before it asked for small frames), and the detector on the whole picture.
 // Run: npx tsx bench/face_check.ts [seconds]
-import { launchBrowser, newPhoneContext } from '../e2e/browser';
+import { launchBrowser, newPhoneContext, scratchDir } from '../e2e/browser';
 import { buildHarness } from '../e2e/harness/build';
 import { startServer } from '../server/app';
 import { DETECTOR_INPUT_SIZE } from '../src/platform/face_detector';
 import type { FaceCheckRun } from './face_check_page';
 
 const seconds = Number(process.argv[2] ?? 6);
-const appDir = process.env.ORVA_BENCH_DIR ?? '/tmp/orva-bench-face-check';
+const appDir = process.env.ORVA_BENCH_DIR ?? scratchDir('bench-face-check');
 buildHarness(appDir);
 // The app server, so the page runs under the app's own Content-Security-Policy.
 const server = await startServer({ host: '127.0.0.1', port: 0, appDir });

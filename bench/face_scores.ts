@@ -3,11 +3,12 @@
 // detections, the lowest face score, the highest score given to a picture without a face, and the
 // margin of the chosen minimum to both.
 // Run: npx tsx bench/face_scores.ts
+import { scratchDir } from '../e2e/browser';
 import { buildHarness } from '../e2e/harness/build';
 import { scoreFaceSet } from '../e2e/harness/face_scores';
 import { faceDetectorOptions } from '../src/media/face_check';
 
-const dir = process.env.ORVA_BENCH_DIR ?? '/tmp/orva-bench-face-scores';
+const dir = process.env.ORVA_BENCH_DIR ?? scratchDir('bench-face-scores');
 buildHarness(dir);
 const results = await scoreFaceSet(dir);
 const f = (x: number | null) => (x == null ? '  none' : x.toFixed(3).padStart(6));

@@ -1,16 +1,13 @@
 // The face check's verdict on still pictures with and without a face (e2e/fixtures/face_set), in
 // Chromium with the real detector: every face counts, nothing without a face does, even where the
 // model half-believes in one.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
+import { scratchDir } from './browser';
 import { buildHarness } from './harness/build';
 import { scoreFaceSet } from './harness/face_scores';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
 test('faces are found, and pictures without one are not, including one the model scores above its own floor', async () => {
-  const dir = path.join(root, '.tmp', 'harness-face-scores');
+  const dir = scratchDir('harness-face-scores');
   buildHarness(dir);
   const results = await scoreFaceSet(dir);
   expect(results.filter((r) => r.faceFound !== r.hasFace).map((r) => r.name)).toEqual([]);
