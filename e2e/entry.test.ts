@@ -201,7 +201,7 @@ describe('serial entry', () => {
     server.faults.inject('lookup', { status: 500 });
     await typeSerial(page, 'DEMO1');
     await submit(page);
-    expect(await toastText(page)).toBe('連線失敗，請稍後再試');
+    expect(await toastText(page)).toBe(zhTW.msg_lookup_server_error.replace('{status}', '500'));
     expect(await screen(page, 'serial').count()).toBe(1);
   });
 
@@ -382,20 +382,21 @@ describe('engineer mode', () => {
     await shot(page, 'engineer-dialog');
 
     // A server address under which nothing answers the lookup: lookups now fail.
+    const notServed = zhTW.msg_lookup_server_error.replace('{status}', '404');
     await dialog.locator('input').fill(`${server.url}/elsewhere`);
     await dialog.getByText(zhTW.text_yes, { exact: true }).click();
     expect(await dialog.count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('host'))).toBe(`${server.url}/elsewhere`);
     await typeSerial(page, 'DEMO1');
     await submit(page);
-    expect(await toastText(page)).toBe('連線失敗，請稍後再試');
+    expect(await toastText(page)).toBe(notServed);
 
     // Kept across a reload.
     await page.reload();
     await toSerial(page);
     await typeSerial(page, 'DEMO1');
     await submit(page);
-    expect(await toastText(page)).toBe('連線失敗，請稍後再試');
+    expect(await toastText(page)).toBe(notServed);
 
     // "text_no" changes nothing; an empty host confirmed restores the default, now and after a reload.
     for (let i = 0; i < 10; i++) await logo.click();

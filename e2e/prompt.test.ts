@@ -1,6 +1,9 @@
 // Prompt clips and the question sequence in Chromium against the reference server's demo
 // interviews: downloads into the origin private file system, the intro preview, prompts played
 // from the local file, question videos from the server, and a failing server recovered by retry.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../server/app';
@@ -11,6 +14,11 @@ const harnessDir = process.env.ORVA_APP_DIR
   ? `${process.env.ORVA_APP_DIR}-harness`
   : scratchDir('prompt-harness');
 const SHOTS = process.env.ORVA_SHOTS_DIR ?? '/tmp/orva-shots-prompt';
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const table = (locale: string): Record<string, string> =>
+  JSON.parse(readFileSync(path.join(root, `public/assets/i18n/${locale}.json`), 'utf8'));
+/** The waiting line with `n` downloads left, as `locale` shows it. */
+const waiting = (locale: string, n: number) => table(locale).text_waiting_downloads.replace('{n}', String(n));
 
 /** What the harness page puts on window. */
 interface HarnessWindow {
@@ -84,8 +92,8 @@ describe.each(['zh-TW', 'en-US'])('in %s', (locale) => {
     await shot(page, `intro-waiting-${locale}`);
     await page.waitForSelector('[data-testid="preview"] .orva-player-frame[data-ready="1"] video');
     const waits = await page.evaluate(() => (window as unknown as { waits: string[] }).waits);
-    expect(waits[0]).toBe('Waiting... (3)');
-    expect(waits).toContain('Waiting... (1)');
+    expect(waits[0]).toBe(waiting(locale, 3));
+    expect(waits).toContain(waiting(locale, 1));
     expect(await page.locator('[data-testid="waiting"]').count()).toBe(0);
     const clip = `101-m-${locale.toLowerCase()}.mp4`;
     expect(
@@ -170,7 +178,7 @@ test.each(['en-US', 'zh-TW'])(
     await page.waitForSelector('[data-testid="download-failed"]', { timeout: 30_000 });
     const notice = await page.textContent('[data-testid="download-failed"]');
     expect(notice).toContain(locale === 'en-US' ? 'could not be downloaded' : '下載失敗');
-    expect(await page.textContent('[data-testid="waiting"]')).toBe('Waiting... (3)');
+    expect(await page.textContent('[data-testid="waiting"]')).toBe(waiting(locale, 3));
     // Four attempts per clip: the first and three retries.
     expect(server.faults.count('media')).toBeGreaterThanOrEqual(12);
     for (const key of ['text_no_mask', 'text_full_lighting', 'text_environment_quiet']) {

@@ -47,7 +47,7 @@ describe('the app client against the reference server', () => {
       ['DEMO1', 3],
       ['VOICE1', 2],
     ] as const) {
-      expect(await api.serialInput(serial)).toEqual([true, '']);
+      expect(await api.serialInput(serial)).toEqual({ kind: 'found' });
       expect(II.shared.serial).toBe(serial);
       expect(II.shared.data?.question).toHaveLength(questions);
     }
@@ -58,20 +58,20 @@ describe('the app client against the reference server', () => {
 
   test('an unknown serial shows the server message and clears the holder', async () => {
     await api.serialInput('DEMO1');
-    expect(await api.serialInput('NO-SUCH')).toEqual([
-      false,
-      'No interview has this serial. Please check it and try again.',
-    ]);
+    expect(await api.serialInput('NO-SUCH')).toEqual({
+      kind: 'refused',
+      message: 'No interview has this serial. Please check it and try again.',
+    });
     expect(II.shared.data).toBeNull();
     // A serial no interview could have is refused the same way, not taken for a lost connection.
-    expect(await api.serialInput('a/b?c')).toEqual([
-      false,
-      'No interview has this serial. Please check it and try again.',
-    ]);
+    expect(await api.serialInput('a/b?c')).toEqual({
+      kind: 'refused',
+      message: 'No interview has this serial. Please check it and try again.',
+    });
   });
 
   test('reads the version', async () => {
-    expect(await api.lastVersion).toBe(version);
+    expect(await api.lastVersion).toEqual({ kind: 'known', version });
   });
 
   test('uploads arrive byte-identical with the fields of the question', async () => {

@@ -9,7 +9,7 @@ import { SplashPage } from './page/splash_page';
 import { wakeLock } from './platform/wake_lock';
 import { fetchAppPackage } from './shell/app_package';
 import { EnvAssetError, loadEnvAsset } from './shell/env_asset';
-import { i18n, localeCode } from './shell/i18n';
+import { i18n, localeCode, tr } from './shell/i18n';
 import { LocalStorage } from './shell/local_storage';
 import { goto, installBackHandler } from './shell/navigation';
 import { NavigatorHost } from './shell/navigator_host';
@@ -43,12 +43,21 @@ function showBroken(root: HTMLElement, error: unknown): void {
   root.replaceChildren();
   const box = document.createElement('div');
   box.className = 'orva-broken';
+  // In the candidate's language when the translations loaded; the English words stand in only
+  // when the table itself is what could not be loaded.
+  const say = (key: string, english: string) => (i18n.has(key) ? tr(key) : english);
   const h = document.createElement('h1');
-  h.textContent = 'ORVA cannot start';
+  h.textContent = say('title_cannot_start', 'ORVA cannot start');
   const p = document.createElement('p');
   p.textContent = offline
-    ? 'A file the app needs could not be loaded. Please check the network connection and reload the app.'
-    : 'The app package is broken: a file it needs is missing or empty. Please reinstall or reload the app.';
+    ? say(
+        'msg_start_offline',
+        'A file the app needs could not be loaded. Please check the network connection and reload the app.',
+      )
+    : say(
+        'msg_start_broken',
+        'The app package is broken: a file it needs is missing or empty. Please reinstall or reload the app.',
+      );
   const d = document.createElement('p');
   d.className = 'orva-broken-detail';
   d.textContent = detail;

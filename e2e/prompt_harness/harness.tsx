@@ -19,9 +19,9 @@ async function start(root: HTMLElement): Promise<void> {
   II.shared.ttsLocale = `${l.languageCode}-${l.countryCode}`.toLowerCase();
   globals.screenWidth = window.innerWidth;
   globals.screenHeight = window.innerHeight;
-  const [ok, message] = await Api.shared.serialInput(q.get('serial') ?? 'DEMO1');
-  if (!ok) {
-    root.textContent = `lookup failed: ${message}`;
+  const result = await Api.shared.serialInput(q.get('serial') ?? 'DEMO1');
+  if (result.kind !== 'found') {
+    root.textContent = `lookup failed: ${JSON.stringify(result)}`;
     return;
   }
   if (q.has('male')) II.shared.male = q.get('male') === '1';

@@ -10,7 +10,7 @@ import { globals, II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
 import { clearLog, logLines } from '../shell/log';
 import { type LoopbackServer, startLoopbackServer } from '../testing/loopback_server';
-import { Api, LookupMessage, lookupBody, parseRetryAfter, serialPathSegment } from './api';
+import { Api, type LookupResult, lookupBody, parseRetryAfter, serialPathSegment, versionText } from './api';
 import { NodeHttpClient } from './node_http_client';
 
 // The log lines are read from the logger's buffer; keep the console quiet.
@@ -111,7 +111,7 @@ describe('serial lookup on the wire', () => {
     async (serial) => {
       const earlier = seedHolder();
       expect(serialPathSegment(serial)).toBeNull();
-      expect(await api.serialInput(serial)).toEqual([false, LookupMessage.invalidSerial]);
+      expect(await api.serialInput(serial)).toEqual({ kind: 'unusableSerial' });
       expect(server.requests).toHaveLength(0);
       expect(II.shared.data).toBe(earlier);
     },
@@ -126,73 +126,62 @@ describe('serial lookup on the wire', () => {
 
 describe('serial lookup outcomes', () => {
   type Effect = 'kept' | 'cleared' | 'set';
-  const cases: [string, { status?: number; body: string }, readonly [boolean, string], Effect][] = [
-    ['an interview with questions', { body: interviewReply() }, [true, ''], 'set'],
+  const found: LookupResult = { kind: 'found' };
+  const noQuestions: LookupResult = { kind: 'noQuestions' };
+  const refused = (message: string | null): LookupResult => ({ kind: 'refused', message });
+  const badReply = { kind: 'badReply', detail: expect.any(String) } as unknown as LookupResult;
+  const cases: [string, { status?: number; body: string }, LookupResult, Effect][] = [
+    ['an interview with questions', { body: interviewReply() }, found, 'set'],
     [
       'refusal with msg',
       { body: '{"status": false, "msg": "序號已過期"}' },
-      [false, '序號已過期'],
+      refused('序號已過期'),
       'cleared',
     ],
-    ['refusal without msg', { body: '{"status": false}' }, [false, '錯誤'], 'cleared'],
-    ['refusal with msg null', { body: '{"status": false, "msg": null}' }, [false, '錯誤'], 'cleared'],
-    ['refusal with empty msg', { body: '{"status": false, "msg": ""}' }, [false, ''], 'cleared'],
-    ['refusal with malformed data', { body: '{"status": false, "data": 5}' }, [false, '錯誤'], 'cleared'],
-    ['status missing', { body: '{"data": {"question": [{}]}}' }, [false, '錯誤'], 'cleared'],
-    ['status null', { body: '{"status": null, "msg": "no"}' }, [false, 'no'], 'cleared'],
-    ['status as the integer 1', { body: '{"status": 1}' }, [false, LookupMessage.failed], 'kept'],
-    ['status as the text true', { body: '{"status": "true"}' }, [false, LookupMessage.failed], 'kept'],
-    [
-      'refusal msg not a text',
-      { body: '{"status": false, "msg": 5}' },
-      [false, LookupMessage.failed],
-      'kept',
-    ],
-    [
-      'empty question list',
-      { body: '{"status": true, "data": {"question": []}}' },
-      [false, '無效序號'],
-      'kept',
-    ],
-    [
-      'question list null',
-      { body: '{"status": true, "data": {"question": null}}' },
-      [false, '無效序號'],
-      'kept',
-    ],
-    ['empty data object', { body: '{"status": true, "data": {}}' }, [false, '無效序號'], 'kept'],
-    ['no data', { body: '{"status": true}' }, [false, '無效序號'], 'kept'],
-    ['status 503', { status: 503, body: interviewReply() }, [false, ''], 'kept'],
-    ['status 404', { status: 404, body: 'Not found' }, [false, ''], 'kept'],
-    ['status 201', { status: 201, body: interviewReply() }, [false, ''], 'kept'],
-    ['a body that is not JSON', { body: '<html>Bad gateway</html>' }, [false, LookupMessage.failed], 'kept'],
-    ['an empty body', { body: '' }, [false, LookupMessage.failed], 'kept'],
-    ['a root that is an array', { body: '[{"status": true}]' }, [false, LookupMessage.failed], 'kept'],
-    ['JSON with a trailing comma', { body: '{"status": false,}' }, [false, LookupMessage.failed], 'kept'],
+    ['refusal without msg', { body: '{"status": false}' }, refused(null), 'cleared'],
+    ['refusal with msg null', { body: '{"status": false, "msg": null}' }, refused(null), 'cleared'],
+    ['refusal with empty msg', { body: '{"status": false, "msg": " "}' }, refused(null), 'cleared'],
+    ['refusal with malformed data', { body: '{"status": false, "data": 5}' }, refused(null), 'cleared'],
+    ['status missing', { body: '{"data": {"question": [{}]}}' }, refused(null), 'cleared'],
+    ['status null', { body: '{"status": null, "msg": "no"}' }, refused('no'), 'cleared'],
+    ['status as the integer 1', { body: '{"status": 1}' }, badReply, 'kept'],
+    ['status as the text true', { body: '{"status": "true"}' }, badReply, 'kept'],
+    ['refusal msg not a text', { body: '{"status": false, "msg": 5}' }, badReply, 'kept'],
+    ['empty question list', { body: '{"status": true, "data": {"question": []}}' }, noQuestions, 'kept'],
+    ['question list null', { body: '{"status": true, "data": {"question": null}}' }, noQuestions, 'kept'],
+    ['empty data object', { body: '{"status": true, "data": {}}' }, noQuestions, 'kept'],
+    ['no data', { body: '{"status": true}' }, noQuestions, 'kept'],
+    ['status 503', { status: 503, body: interviewReply() }, { kind: 'serverError', status: 503 }, 'kept'],
+    ['status 404', { status: 404, body: 'Not found' }, { kind: 'serverError', status: 404 }, 'kept'],
+    ['status 201', { status: 201, body: interviewReply() }, { kind: 'serverError', status: 201 }, 'kept'],
+    ['a body that is not JSON', { body: '<html>Bad gateway</html>' }, badReply, 'kept'],
+    ['an empty body', { body: '' }, badReply, 'kept'],
+    ['a root that is an array', { body: '[{"status": true}]' }, badReply, 'kept'],
+    ['JSON with a trailing comma', { body: '{"status": false,}' }, badReply, 'kept'],
     [
       'times as a text',
       { body: '{"status": true, "data": {"times": "3", "question": [{}]}}' },
-      [false, LookupMessage.failed],
+      badReply,
       'kept',
     ],
     [
       'a question that is not an object',
       { body: '{"status": true, "data": {"question": [{}, "q2"]}}' },
-      [false, LookupMessage.failed],
+      badReply,
       'kept',
     ],
     [
       'tts_avatar as an array',
       { body: '{"status": true, "data": {"question": [{"tts_avatar": []}]}}' },
-      [false, LookupMessage.failed],
+      badReply,
       'kept',
     ],
   ];
 
-  test.each(cases)('%s', async (_name, reply, pair, effect) => {
+  test.each(cases)('%s', async (_name, reply, result, effect) => {
     const earlier = seedHolder();
     server.handler = () => ({ status: reply.status ?? 200, body: reply.body });
-    expect(await api.serialInput('abc')).toEqual(pair);
+    expect(await api.serialInput('abc')).toEqual(result);
     const ii = II.shared;
     if (effect === 'kept') {
       expect(ii.data).toBe(earlier);
@@ -209,7 +198,7 @@ describe('serial lookup outcomes', () => {
     }
     if ((reply.status ?? 200) === 200) expect(logLines[0]).toBe(`jsonStr.body:\n ${reply.body}`);
     else expect(logLines).toEqual([]);
-    if (pair[1] === LookupMessage.failed) expect(logLines.at(-1)).toMatch(/^Error: ./);
+    if (result.kind === 'badReply') expect(logLines.at(-1)).toMatch(/^Error: ./);
   });
 
   test.each([
@@ -220,7 +209,7 @@ describe('serial lookup outcomes', () => {
   ])('randomGender from the interview settings %j', async (interview, expected) => {
     seedHolder();
     server.handler = () => ({ body: interviewReply(interview) });
-    expect(await api.serialInput('S1')).toEqual([true, '']);
+    expect(await api.serialInput('S1')).toEqual({ kind: 'found' });
     expect(II.shared.randomGender).toBe(expected);
   });
 
@@ -239,7 +228,7 @@ describe('serial lookup outcomes', () => {
     const earlier = seedHolder();
     server.handler = () => null;
     const started = Date.now();
-    expect(await api.serialInput('abc', { timeoutMs: 200 })).toEqual([false, LookupMessage.timeout]);
+    expect(await api.serialInput('abc', { timeoutMs: 200 })).toEqual({ kind: 'timedOut' });
     expect(Date.now() - started).toBeLessThan(5000);
     expect(logLines).toEqual(['Error: TimeoutException']);
     expect(II.shared.data).toBe(earlier);
@@ -252,7 +241,7 @@ describe('serial lookup outcomes', () => {
       res.write('{"status": ');
       return null;
     };
-    expect(await api.serialInput('abc', { timeoutMs: 200 })).toEqual([false, LookupMessage.timeout]);
+    expect(await api.serialInput('abc', { timeoutMs: 200 })).toEqual({ kind: 'timedOut' });
   });
 
   test('the default limit is 30 seconds', () => {
@@ -263,10 +252,10 @@ describe('serial lookup outcomes', () => {
     ['an unreachable server', 'http://127.0.0.1:1'],
     ['an address that does not parse', 'not a host'],
     ['an unsupported scheme', 'ftp://127.0.0.1'],
-  ])('%s gives the connection-failure message', async (_name, host) => {
+  ])('%s is a network error', async (_name, host) => {
     const earlier = seedHolder();
     Api.setHost(host);
-    expect(await api.serialInput('abc')).toEqual([false, LookupMessage.failed]);
+    expect((await api.serialInput('abc')).kind).toBe('networkError');
     expect(logLines.at(-1)).toMatch(/^Error: ./);
     expect(II.shared.data).toBe(earlier);
   });
@@ -278,7 +267,7 @@ describe('serial lookup outcomes', () => {
       setTimeout(() => res.socket?.destroy(), 20);
       return null;
     };
-    expect(await api.serialInput('abc')).toEqual([false, LookupMessage.failed]);
+    expect((await api.serialInput('abc')).kind).toBe('networkError');
   });
 });
 
@@ -299,7 +288,7 @@ describe('host setting', () => {
 describe('version check', () => {
   test('wire form and a good reply', async () => {
     server.handler = () => ({ body: '{"msg": "2.3.1", "status": true}' });
-    expect(await api.lastVersion).toBe('2.3.1');
+    expect(await api.lastVersion).toEqual({ kind: 'known', version: '2.3.1' });
     const req = server.requests[0];
     expect(req.method).toBe('POST');
     expect(req.url).toBe('/rest/version/get');
@@ -320,21 +309,23 @@ describe('version check', () => {
     ['status 500', { status: 500, body: '{"msg": "9.9.9"}' }],
     ['not JSON', { body: 'version 2' }],
     ['root not an object', { body: '["2.0.0"]' }],
-  ])('%s gives 1.0.0', async (_name, reply) => {
+  ])('%s leaves the version unknown (logged as 1.0.0)', async (_name, reply) => {
     server.handler = () => reply;
-    expect(await api.lastVersion).toBe('1.0.0');
+    const result = await api.lastVersion;
+    expect(result.kind).toBe('unknown');
+    expect(versionText(result)).toBe('1.0.0');
   });
 
-  test('an unreachable version server gives 1.0.0', async () => {
+  test('an unreachable version server leaves the version unknown', async () => {
     api.versionUrl = 'http://127.0.0.1:1/rest/version/get';
-    expect(await api.lastVersion).toBe('1.0.0');
+    expect((await api.lastVersion).kind).toBe('unknown');
   });
 
-  test('a version server that never answers gives 1.0.0 once the bound passes', async () => {
+  test('a version server that never answers leaves it unknown once the bound passes', async () => {
     expect(api.versionTimeout).toBe(10);
     api.versionTimeout = 0.2;
     server.handler = () => null;
-    expect(await api.lastVersion).toBe('1.0.0');
+    expect((await api.lastVersion).kind).toBe('unknown');
   });
 
   test('_requestLastVersion fails with "HTTP <status>" and resolves with the object', async () => {

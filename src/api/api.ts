@@ -1,6 +1,6 @@
 // The app's only gateway to its servers: serial lookup, version check and answer upload. No
-// request fails towards the screens: the lookup answers a pair (ok, message), the version check a
-// text with a fallback, the upload a bool (or a detailed result for the upload queue).
+// request fails towards the screens: each answers a typed result that says what happened, and the
+// screens turn it into words in the candidate's language (nothing here is shown as it is).
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { config } from '../config';
@@ -16,18 +16,39 @@ import { HttpAbortError, type HttpClient, HttpTimeoutError } from './http_client
 import { multipartBody } from './multipart';
 import { XhrHttpClient } from './xhr_http_client';
 
-/** The serial lookup's result: whether the holder now has a usable interview, and a message. */
-export type SerialResult = readonly [ok: boolean, message: string];
+/** What a serial lookup came to. Only `found` means the holder now has a usable interview; the
+ * others leave the screen to tell the candidate why, in their language. A new way to fail is one
+ * more member here; the screen's switch over `kind` then fails to compile until it has words. */
+export type LookupResult =
+  | { readonly kind: 'found' }
+  /** The server refused the serial, with its own message when it gave one. */
+  | { readonly kind: 'refused'; readonly message: string | null }
+  /** The server knows the serial, but the interview is missing or has no questions. */
+  | { readonly kind: 'noQuestions' }
+  /** The serial cannot be sent at all ("." or ".."). */
+  | { readonly kind: 'unusableSerial' }
+  /** A reply with another status than 200. */
+  | { readonly kind: 'serverError'; readonly status: number }
+  /** No complete reply within the time limit. */
+  | { readonly kind: 'timedOut' }
+  /** The server could not be reached (no network, refused connection, bad address). */
+  | { readonly kind: 'networkError'; readonly detail: string }
+  /** A 200 reply that is not the lookup's JSON. */
+  | { readonly kind: 'badReply'; readonly detail: string };
 
-/** Messages of the serial lookup, shown to the candidate as they are. */
-export const LookupMessage = {
-  invalidSerial: '無效序號',
-  refused: '錯誤',
-  timeout: '連線逾時，請稍後再試',
-  failed: '連線失敗，請稍後再試',
-} as const;
+export type LookupFailure = Exclude<LookupResult, { kind: 'found' }>;
+
+/** What the version check came to. Nothing acts on the version; it is written to the log. */
+export type VersionResult =
+  | { readonly kind: 'known'; readonly version: string }
+  | { readonly kind: 'unknown'; readonly reason: string };
 
 export const FALLBACK_VERSION = '1.0.0';
+
+/** The version as a log line shows it: the fallback "1.0.0" when the check failed. */
+export function versionText(r: VersionResult): string {
+  return r.kind === 'known' ? r.version : FALLBACK_VERSION;
+}
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 export interface UploadOptions {
@@ -99,17 +120,17 @@ export function readLookupReply(
   status: number,
   body: string,
   holder = II.shared,
-): SerialResult {
+): LookupResult {
   try {
     return applyLookupReply(serial, status, body, holder);
   } catch (e) {
     debugPrint(`Error: ${errorText(e)}`);
-    return [false, LookupMessage.failed];
+    return { kind: 'badReply', detail: errorText(e) };
   }
 }
 
-function applyLookupReply(serial: string, status: number, body: string, holder: II): SerialResult {
-  if (status !== 200) return [false, ''];
+function applyLookupReply(serial: string, status: number, body: string, holder: II): LookupResult {
+  if (status !== 200) return { kind: 'serverError', status };
   debugPrint(`jsonStr.body:\n ${body}`);
   const root = parseJson(body);
   if (!isJsonObject(root)) throw new TypeError('The reply is not a JSON object');
@@ -119,17 +140,18 @@ function applyLookupReply(serial: string, status: number, body: string, holder: 
     debugPrint(textForm(root));
     const res = QuestionRes.fromJson(root);
     const data = res.data;
-    if (data === null || (data.question ?? []).length === 0) return [false, LookupMessage.invalidSerial];
+    if (data === null || (data.question ?? []).length === 0) return { kind: 'noQuestions' };
     holder.serial = serial;
     holder.data = data;
     holder.randomGender = data.interview !== null && data.interview.avatar_random_gender === 1;
-    return [true, ''];
+    return { kind: 'found' };
   }
   const msg = root.get('msg') ?? null;
   if (msg !== null && typeof msg !== 'string') throw new TypeError('The reply\'s "msg" is not a text');
   holder.serial = '';
   holder.data = null;
-  return [false, msg ?? LookupMessage.refused];
+  // An empty message says nothing: the screen gives its own words then.
+  return { kind: 'refused', message: msg === null || msg.trim() === '' ? null : msg };
 }
 
 export class Api {
@@ -175,7 +197,7 @@ export class Api {
   }
 
   /** Looks the serial up and fills the interview holder. Never throws. */
-  async serialInput(serial: string, opts: { timeoutMs?: number } = {}): Promise<SerialResult> {
+  async serialInput(serial: string, opts: { timeoutMs?: number } = {}): Promise<LookupResult> {
     const client = this.baseClient();
     try {
       const locale = tr('api_locale');
@@ -183,7 +205,7 @@ export class Api {
       const segment = serialPathSegment(serial);
       if (segment === null) {
         debugPrint(`Error: the serial ${JSON.stringify(serial)} cannot be a path segment`);
-        return [false, LookupMessage.invalidSerial];
+        return { kind: 'unusableSerial' };
       }
       const timeoutMs = opts.timeoutMs ?? this.requestTimeout * 1000;
       const res = await client.send({
@@ -198,23 +220,25 @@ export class Api {
     } catch (e) {
       if (e instanceof HttpTimeoutError) {
         debugPrint('Error: TimeoutException');
-        return [false, LookupMessage.timeout];
+        return { kind: 'timedOut' };
       }
       debugPrint(`Error: ${errorText(e)}`);
-      return [false, LookupMessage.failed];
+      return { kind: 'networkError', detail: errorText(e) };
     } finally {
       client.close();
     }
   }
 
-  /** The latest published version, or "1.0.0" when anything goes wrong. Never fails. */
-  get lastVersion(): Promise<string> {
+  /** The latest published version, or why it is not known. Never fails. */
+  get lastVersion(): Promise<VersionResult> {
     return this._requestLastVersion().then(
-      (obj) => {
+      (obj): VersionResult => {
         const msg = obj.get('msg');
-        return typeof msg === 'string' ? msg : FALLBACK_VERSION;
+        return typeof msg === 'string'
+          ? { kind: 'known', version: msg }
+          : { kind: 'unknown', reason: 'the reply has no "msg" text' };
       },
-      () => FALLBACK_VERSION,
+      (e): VersionResult => ({ kind: 'unknown', reason: errorText(e) }),
     );
   }
 

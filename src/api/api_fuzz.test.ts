@@ -7,7 +7,7 @@ import { InterviewData } from '../interview/records';
 import { globals, II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
 import { type LoopbackServer, startLoopbackServer } from '../testing/loopback_server';
-import { Api, LookupMessage, readLookupReply } from './api';
+import { Api, type LookupResult, readLookupReply } from './api';
 import { NodeHttpClient } from './node_http_client';
 
 // The log lines go to the logger's buffer; keep the console quiet.
@@ -209,44 +209,39 @@ function plain(v: JsonValue): unknown {
   return v;
 }
 
-const FIXED = new Set<string>([LookupMessage.invalidSerial, LookupMessage.refused, LookupMessage.failed]);
-
-/** Checks one result and the holder against what the lookup documents. */
-function checkOutcome(
-  status: number,
-  body: string,
-  result: readonly [boolean, string],
-  ii: II,
-  earlier: InterviewData,
-) {
-  const [ok, message] = result;
-  expect(typeof ok).toBe('boolean');
-  expect(typeof message).toBe('string');
+/** Checks one result and the holder against what the lookup documents; returns its kind. */
+function checkOutcome(status: number, body: string, result: LookupResult, ii: II, earlier: InterviewData) {
   const untouched = ii.data === earlier && ii.serial === 'old';
   const cleared = ii.data === null && ii.serial === '';
-  if (ok) {
-    expect(message).toBe('');
-    expect(ii.serial).toBe('S');
-    expect(ii.data).not.toBe(earlier);
-    expect(ii.data?.question?.length).toBeGreaterThan(0);
-    return 'ok';
+  switch (result.kind) {
+    case 'found':
+      expect(ii.serial).toBe('S');
+      expect(ii.data).not.toBe(earlier);
+      expect(ii.data?.question?.length).toBeGreaterThan(0);
+      break;
+    case 'serverError':
+      expect(result.status).toBe(status);
+      expect(status).not.toBe(200);
+      expect(untouched).toBe(true);
+      break;
+    case 'badReply':
+      expect(result.detail).not.toBe('');
+      expect(untouched).toBe(true);
+      break;
+    case 'noQuestions':
+      expect(untouched).toBe(true);
+      break;
+    case 'refused': {
+      // The server's own msg when it gave a text with something in it; the holder is cleared.
+      expect(cleared).toBe(true);
+      const msg = JSON.parse(body).msg ?? null;
+      expect(result.message).toBe(typeof msg === 'string' && msg.trim() !== '' ? msg : null);
+      break;
+    }
+    default:
+      throw new Error(`a reply that arrived cannot give ${result.kind}`);
   }
-  if (status !== 200) {
-    expect(message).toBe('');
-    expect(untouched).toBe(true);
-    return 'status';
-  }
-  if (message === LookupMessage.failed || message === LookupMessage.invalidSerial) {
-    expect(untouched).toBe(true);
-    return message;
-  }
-  // Otherwise a refusal: the server's msg, or 錯誤 without one; the holder is cleared.
-  expect(cleared).toBe(true);
-  const root = JSON.parse(body);
-  const msg = root.msg ?? null;
-  expect(message).toBe(msg ?? LookupMessage.refused);
-  expect(FIXED.has(message) || message === msg).toBe(true);
-  return 'refused';
+  return result.kind;
 }
 
 function freshHolder(): { ii: II; earlier: InterviewData } {
@@ -258,7 +253,7 @@ function freshHolder(): { ii: II; earlier: InterviewData } {
 }
 
 describe(`fuzz (seed ${SEED})`, () => {
-  test('generated and mutated replies: no throw, documented pairs and effects', () => {
+  test('generated and mutated replies: no throw, documented results and effects', () => {
     const r = rng(SEED);
     const seen = new Map<string, number>();
     for (let i = 0; i < DIRECT_CASES; i++) {
@@ -266,7 +261,7 @@ describe(`fuzz (seed ${SEED})`, () => {
       if (r.chance(0.4)) body = mutate(r, body);
       const status = r.chance(0.95) ? 200 : r.pick([201, 204, 404, 500, 503]);
       const { ii, earlier } = freshHolder();
-      let result: readonly [boolean, string] = [false, ''];
+      let result: LookupResult = { kind: 'timedOut' };
       try {
         result = readLookupReply('S', status, body, ii);
       } catch (e) {
@@ -277,14 +272,12 @@ describe(`fuzz (seed ${SEED})`, () => {
         seen.set(kind, (seen.get(kind) ?? 0) + 1);
       } catch (e) {
         throw new Error(
-          `case ${i}: ${(e as Error).message}\nbody: ${JSON.stringify(body)}\nresult: ${result}`,
+          `case ${i}: ${(e as Error).message}\nbody: ${JSON.stringify(body)}\nresult: ${JSON.stringify(result)}`,
         );
       }
     }
     // Every kind of outcome was reached, so the generator explores the whole table.
-    expect([...seen.keys()].sort()).toEqual(
-      ['ok', 'refused', 'status', '無效序號', '連線失敗，請稍後再試'].sort(),
-    );
+    expect([...seen.keys()].sort()).toEqual(['badReply', 'found', 'noQuestions', 'refused', 'serverError']);
   });
 
   test('the JSON reader agrees with JSON.parse on mutated documents', () => {
@@ -323,7 +316,7 @@ describe('fuzz through a loopback server', () => {
     await server.close();
   });
 
-  test('serialInput never throws and answers a documented pair', async () => {
+  test('serialInput never throws and answers a documented result', async () => {
     II.resetForTest();
     Api.resetForTest();
     const api = Api.shared;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { LookupResult } from '../api/api';
 import { config } from '../config';
 import { setUrlOpener, type UrlOpener } from '../platform/url_opener';
 import { globals } from '../shell/globals';
@@ -122,11 +123,21 @@ describe('submit', () => {
     expect(fakes.serialInput).toHaveBeenCalledTimes(2);
   });
 
-  test.each([
-    ['the server message', '無效序號', '無效序號'],
-    ['the connection-failure text when the message is empty', '', zhTW.title_connect_failed],
-  ])('a failed lookup shows %s as a toast and stays', async (_name, message, shown) => {
-    fakes.serialInput.mockResolvedValue([false, message]);
+  test.each<[string, LookupResult, string]>([
+    ['the server message', { kind: 'refused', message: '序號已過期' }, '序號已過期'],
+    ['its own words for a refusal without one', { kind: 'refused', message: null }, zhTW.msg_lookup_refused],
+    ['an interview without questions', { kind: 'noQuestions' }, zhTW.msg_lookup_no_questions],
+    ['a serial that cannot be sent', { kind: 'unusableSerial' }, zhTW.msg_lookup_unusable_serial],
+    [
+      'a server error with its status',
+      { kind: 'serverError', status: 503 },
+      zhTW.msg_lookup_server_error.replace('{status}', '503'),
+    ],
+    ['a time-out', { kind: 'timedOut' }, zhTW.msg_lookup_timeout],
+    ['a network error', { kind: 'networkError', detail: 'offline' }, zhTW.msg_lookup_network],
+    ['an unreadable reply', { kind: 'badReply', detail: 'not JSON' }, zhTW.msg_lookup_bad_reply],
+  ])('a failed lookup shows %s as a toast and stays', async (_name, result, shown) => {
+    fakes.serialInput.mockResolvedValue(result);
     const s = start();
     type(s, 'NOPE');
     await s._submit();
@@ -143,14 +154,14 @@ describe('submit', () => {
   });
 
   test('an answer that arrives after the screen has gone navigates nowhere', async () => {
-    let answer!: (r: readonly [boolean, string]) => void;
+    let answer!: (r: LookupResult) => void;
     fakes.serialInput.mockImplementation(() => new Promise((r) => (answer = r)));
     const s = start();
     type(s, 'LATE');
     void s._submit();
     await flush();
     s.unmount();
-    answer([true, '']);
+    answer({ kind: 'found' });
     await flush();
     expect(nav.routes).toHaveLength(0);
   });
@@ -187,10 +198,10 @@ describe('practice interview', () => {
   });
 
   test('a failed practice lookup shows its message', async () => {
-    fakes.serialInput.mockResolvedValue([false, '連線逾時，請稍後再試']);
+    fakes.serialInput.mockResolvedValue({ kind: 'timedOut' });
     const s = start();
     await s._demo();
-    expect(toast).toHaveBeenCalledWith('連線逾時，請稍後再試');
+    expect(toast).toHaveBeenCalledWith(zhTW.msg_lookup_timeout);
     expect(nav.routes).toHaveLength(0);
   });
 

@@ -2,7 +2,7 @@
 // looked up on the interview server. It also offers the practice interview, the edition's web site,
 // the app's version and, behind ten taps on the logo, the engineer dialog that switches servers.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { Api } from '../api/api';
+import { Api, type LookupFailure, versionText } from '../api/api';
 import { config } from '../config';
 import { urlOpener } from '../platform/url_opener';
 import { DEMO_SERIAL, globals, II } from '../shell/globals';
@@ -49,10 +49,33 @@ export function serialError(serial: string): string | null {
   return null;
 }
 
-/** What the candidate is told when a lookup fails. A failure without a message (the server
- * answered with an error status) still says something. */
-export function failureMessage(message: string): string {
-  return message === '' ? tr('title_connect_failed') : message;
+/** What the candidate is told when a lookup fails, in their language. A refusal shows the
+ * server's own message when it sent one (the server was told the candidate's locale). */
+export function lookupFailureText(failure: LookupFailure): string {
+  switch (failure.kind) {
+    case 'refused':
+      return failure.message ?? tr('msg_lookup_refused');
+    case 'noQuestions':
+      return tr('msg_lookup_no_questions');
+    case 'unusableSerial':
+      return tr('msg_lookup_unusable_serial');
+    case 'serverError':
+      return tr('msg_lookup_server_error').replaceAll('{status}', String(failure.status));
+    case 'timedOut':
+      return tr('msg_lookup_timeout');
+    case 'networkError':
+      return tr('msg_lookup_network');
+    case 'badReply':
+      return tr('msg_lookup_bad_reply');
+    default:
+      return unhandled(failure);
+  }
+}
+
+/** Compile-time guard: a new kind of lookup failure must get its own words above. */
+function unhandled(failure: never): string {
+  debugPrint(`Error: no text for the lookup result ${JSON.stringify(failure)}`);
+  return tr('msg_lookup_bad_reply');
 }
 
 export class SerialInputPageState extends PageState {
@@ -105,7 +128,7 @@ export class SerialInputPageState extends PageState {
       this.submitLocked = false;
     }, SUBMIT_LOCK_MS);
 
-    debugPrint(await this._waiting(Api.shared.lastVersion));
+    debugPrint(versionText(await this._waiting(Api.shared.lastVersion)));
     const serial = this.serialController.text.trim();
     const error = serialError(serial);
     if (error !== null) {
@@ -114,9 +137,9 @@ export class SerialInputPageState extends PageState {
       });
       return;
     }
-    const [ok, message] = await this._waiting(Api.shared.serialInput(serial));
-    if (!ok) {
-      loadingOverlay.showToast(failureMessage(message));
+    const result = await this._waiting(Api.shared.serialInput(serial));
+    if (result.kind !== 'found') {
+      loadingOverlay.showToast(lookupFailureText(result));
       return;
     }
     this.gotoJob();
@@ -126,9 +149,9 @@ export class SerialInputPageState extends PageState {
     if (this._demoRunning) return;
     this._demoRunning = true;
     try {
-      const [ok, message] = await this._waiting(Api.shared.serialInput(DEMO_SERIAL));
-      if (!ok) {
-        loadingOverlay.showToast(failureMessage(message));
+      const result = await this._waiting(Api.shared.serialInput(DEMO_SERIAL));
+      if (result.kind !== 'found') {
+        loadingOverlay.showToast(lookupFailureText(result));
         return;
       }
       if (!this.mounted) return;

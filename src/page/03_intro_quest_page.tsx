@@ -156,7 +156,9 @@ class IntroQuestPageState extends PageState {
         )}
         <div style={{ padding: '8px 20px 0' }}>
           {this._pending > 0 && (
-            <div data-testid="waiting">{text(`Waiting... (${this._pending})`, { c: DIGIT_RED })}</div>
+            <div data-testid="waiting">
+              {text(tr('text_waiting_downloads').replaceAll('{n}', String(this._pending)), { c: DIGIT_RED })}
+            </div>
           )}
           {gaveUp && (
             <div

@@ -39,9 +39,12 @@ test('with the camera granted its row does nothing; granting the microphone lead
 test('a refused camera stays empty and is asked again on the next tap', async () => {
   permissions.answer.camera = false;
   const s = start(false, true);
+  expect(s._refused).toBe(false);
   await s._request('camera');
   expect(globals.cameraGranted).toBe(false);
   expect(nav.routes).toHaveLength(0);
+  // The candidate is told where the permission is given back.
+  expect(s._refused).toBe(true);
   permissions.answer.camera = true;
   await s._request('camera');
   expect(permissions.requests).toEqual(['camera', 'camera']);

@@ -1,8 +1,11 @@
 // Shown instead of the serial entry while camera or microphone access is missing: one row per
-// device asks for that permission alone, and once both are granted the serial entry follows.
+// device asks for that permission alone, and once both are granted the serial entry follows. After
+// a refusal the screen says where the permission is given back, since a browser that remembers a
+// refusal asks nothing on the next tap.
 import type { ComponentChildren } from 'preact';
 import { type MediaPermission, type PermissionService, permissions } from '../platform/permissions';
 import { globals } from '../shell/globals';
+import { tr } from '../shell/i18n';
 import { PageState, statePage } from '../shell/page_state';
 import { tap } from '../shell/utils';
 import { text } from '../ui/builders';
@@ -17,6 +20,8 @@ export interface PermissionProps {
 export class PermissionPageState extends PageState<PermissionProps> {
   /** A request of that device is waiting for its answer; taps meanwhile are ignored. */
   private _asking: Record<MediaPermission, boolean> = { camera: false, microphone: false };
+  /** A request was answered with a refusal. */
+  _refused = false;
 
   async _request(permission: MediaPermission): Promise<void> {
     const granted = permission === 'camera' ? globals.cameraGranted : globals.micGranted;
@@ -30,6 +35,7 @@ export class PermissionPageState extends PageState<PermissionProps> {
     }
     if (permission === 'camera') globals.cameraGranted = answer;
     else globals.micGranted = answer;
+    if (!answer) this._refused = true;
     this.safeSetState();
     if (globals.cameraGranted && globals.micGranted && this.mounted) {
       void this.goto(flow.afterPermission(), { r: true });
@@ -50,9 +56,14 @@ export class PermissionPageState extends PageState<PermissionProps> {
     return (
       <div class="orva-screen orva-permission" data-screen="permission">
         {/* It wraps, centred: on a narrow screen one line would cut the sentence off. */}
-        <p class="orva-permission-lead">請允許存取你的相機、麥克風，面試才能順利進行</p>
-        {this._row('camera', '開啟相機權限', globals.cameraGranted)}
-        {this._row('microphone', '開啟麥克風權限', globals.micGranted)}
+        <p class="orva-permission-lead">{tr('msg_permission_lead')}</p>
+        {this._row('camera', tr('text_allow_camera'), globals.cameraGranted)}
+        {this._row('microphone', tr('text_allow_microphone'), globals.micGranted)}
+        {this._refused && (
+          <p class="orva-permission-refused" role="alert" data-testid="permission-refused">
+            {tr('msg_permission_refused')}
+          </p>
+        )}
       </div>
     );
   }

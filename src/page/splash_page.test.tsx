@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { VersionResult } from '../api/api';
 import { FakePermissions } from '../platform/permissions';
 import { globals, II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
@@ -32,7 +33,7 @@ test.each([
   [false, true, PermissionPage],
   [false, false, PermissionPage],
 ])('camera %s, microphone %s: after 2 s and the version check it shows %s', async (camera, mic, next) => {
-  let version!: (v: string) => void;
+  let version!: (v: VersionResult) => void;
   fakes.lastVersion.mockImplementation(() => new Promise((r) => (version = r)));
   const { permissions } = start(camera, mic);
   await flush();
@@ -42,7 +43,7 @@ test.each([
   await vi.advanceTimersByTimeAsync(1);
   expect(fakes.lastVersion).toHaveBeenCalledOnce();
   expect(nav.routes).toHaveLength(0);
-  version('1.0.0');
+  version({ kind: 'unknown', reason: 'unreachable' });
   await flush();
   expect(topPage()).toBe(next);
   expect(nav.routes).toHaveLength(1);

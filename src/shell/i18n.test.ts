@@ -177,6 +177,37 @@ describe('translation tables', () => {
     expect(t.content_introduce).toContain('%2');
   });
 
+  // Keys the source names literally, as tr('key') or tr("key").
+  const used = (() => {
+    const found = new Set<string>();
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir, { withFileTypes: true })) {
+        const p = path.join(dir, name.name);
+        if (name.isDirectory()) walk(p);
+        else if (/\.tsx?$/.test(name.name) && !/\.test\.tsx?$/.test(name.name)) {
+          for (const m of readFileSync(p, 'utf8').matchAll(/\btr\(\s*['"]([\w.]+)['"]/g)) found.add(m[1]);
+        }
+      }
+    };
+    walk(path.resolve(__dirname, '..'));
+    return [...found].sort();
+  })();
+
+  test.each(codes)('%s has every key the screens look up, with the same placeholders as en-US', (code) => {
+    const en = load('en-US');
+    const t = load(code);
+    expect(used.length).toBeGreaterThan(keys.length);
+    expect(used.filter((k) => typeof t[k] !== 'string' || t[k].trim() === '')).toEqual([]);
+    // A placeholder the screen fills ({n}, {status}, ...) missing from a translation would show the
+    // number nowhere; one too many would show the braces.
+    const holes = (v: string) => [...v.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+    for (const k of Object.keys(en)) {
+      if (typeof en[k] !== 'string') continue;
+      expect(holes(t[k] ?? ''), `${code} ${k}`).toEqual(holes(en[k]));
+    }
+    expect(Object.keys(t).sort()).toEqual(Object.keys(en).sort());
+  });
+
   test.each(codes.filter((c) => c !== 'en-US'))('%s is translated, not English copied', (code) => {
     const en = load('en-US');
     const t = load(code);

@@ -111,12 +111,22 @@ export class Translations {
     return () => this._listeners.delete(l);
   }
 
-  /** The translation of `key`; the key itself (with a warning) when the table lacks it. */
-  tr(key: string): string {
+  /** Whether the loaded table has a text for `key`. */
+  has(key: string): boolean {
+    return typeof this._lookup(key) === 'string';
+  }
+
+  private _lookup(key: string): string | Table | undefined {
     let node: string | Table | undefined = this._table;
     for (const part of key.split('.')) {
       node = typeof node === 'object' && node !== null ? node[part] : undefined;
     }
+    return node;
+  }
+
+  /** The translation of `key`; the key itself (with a warning) when the table lacks it. */
+  tr(key: string): string {
+    const node = this._lookup(key);
     if (typeof node === 'string') return node;
     debugPrint(`Localization key [${key}] not found`);
     return key;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { type ComponentType, h, render, type VNode } from 'preact';
 import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
-import { Api, type SerialResult } from '../api/api';
+import { Api, type LookupResult, type VersionResult } from '../api/api';
 import { type JsonObject, parseJson } from '../interview/json';
 import { InterviewData } from '../interview/records';
 import { loadInterviewScreens, screenEnv } from '../page/screens';
@@ -34,8 +34,8 @@ export class MemoryPrefs implements Prefs {
 
 export interface EntryFakes {
   prefs: MemoryPrefs;
-  serialInput: ReturnType<typeof vi.fn<(serial: string) => Promise<SerialResult>>>;
-  lastVersion: ReturnType<typeof vi.fn<() => Promise<string>>>;
+  serialInput: ReturnType<typeof vi.fn<(serial: string) => Promise<LookupResult>>>;
+  lastVersion: ReturnType<typeof vi.fn<() => Promise<VersionResult>>>;
 }
 
 /** Resets the singletons the entry screens use and fakes the Api's requests. */
@@ -53,8 +53,11 @@ export async function setUpEntry(): Promise<EntryFakes> {
   globals.appVersion = '1.4.2';
   globals.screenWidth = 390;
   globals.screenHeight = 844;
-  const serialInput = vi.fn<(serial: string) => Promise<SerialResult>>(async () => [false, '錯誤']);
-  const lastVersion = vi.fn<() => Promise<string>>(async () => '9.9.9');
+  const serialInput = vi.fn<(serial: string) => Promise<LookupResult>>(async () => ({
+    kind: 'refused',
+    message: null,
+  }));
+  const lastVersion = vi.fn<() => Promise<VersionResult>>(async () => ({ kind: 'known', version: '9.9.9' }));
   vi.spyOn(Api.shared, 'serialInput').mockImplementation(serialInput);
   vi.spyOn(Api.shared, 'lastVersion', 'get').mockImplementation(lastVersion);
   return { prefs, serialInput, lastVersion };
@@ -70,7 +73,7 @@ export function lookupFills(fakes: EntryFakes, data: Record<string, unknown>): v
   fakes.serialInput.mockImplementation(async (serial) => {
     II.shared.serial = serial;
     II.shared.data = interviewData(data);
-    return [true, ''];
+    return { kind: 'found' };
   });
 }
 
