@@ -29,9 +29,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { AnswerStore, type UploadRecord } from './answer_store';
+import { AnswerStore, type SweepReport, type UploadRecord } from './answer_store';
 import { FIELD_LIMITS, receiveAnswer } from './answer_upload';
 import { type Fault, Faults, type FaultTarget } from './faults';
+import { BodyWatch, type ClientLimits, DEFAULT_CLIENT_LIMITS, hasBody } from './guards';
 import { describeShared, InterviewIndex, type UploadTarget, withAbsoluteUrls } from './interviews';
 import {
   FORM_BODY_LIMIT,
@@ -92,6 +93,23 @@ export interface ServerOptions {
   /** Further origins the app may talk to and play media from: other interview servers chosen in
    * the engineer dialog, hosts of prompt clips. None by default. */
   extraOrigins?: string[];
+  /** Time and connection limits on clients; each defaults to DEFAULT_CLIENT_LIMITS. */
+  limits?: Partial<ClientLimits>;
+  /**
+   * Request log level: "info" logs one line per request and its answer, "debug" more of the
+   * framework's own. Off by default. Addresses are logged without serials, upload paths or
+   * query strings, and no body is ever logged.
+   */
+  logLevel?: 'off' | 'error' | 'warn' | 'info' | 'debug';
+}
+
+/** A request's address as it may be logged: no serial, no upload path (they name the serial),
+ * no query (it can hold the review token). */
+export function loggedAddress(method: string, url: string): string {
+  const p = pathOf(url);
+  if (p.startsWith(LOOKUP_PATH)) return `${LOOKUP_PATH}<serial>`;
+  if (method === 'POST' && p !== VERSION_PATH) return '<upload address>';
+  return p;
 }
 
 export interface OrvaHandle {
@@ -99,6 +117,11 @@ export interface OrvaHandle {
   uploads(): UploadRecord[];
   publicUrl: string;
   dataDir: string;
+  limits: ClientLimits;
+  /** What the answer store's sweep found at start-up. */
+  sweep: SweepReport;
+  /** Bodies cut so far for arriving too slowly. */
+  slowBodiesCut(): number;
 }
 
 declare module 'fastify' {
@@ -255,8 +278,35 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const reviewToken = opts.reviewToken || undefined;
   const scheme = opts.tls ? 'https' : 'http';
 
+  const limits: ClientLimits = { ...DEFAULT_CLIENT_LIMITS, ...opts.limits };
+  const nodeServerOptions = {
+    headersTimeout: limits.headersMs,
+    // How often Node looks for requests whose head is late.
+    connectionsCheckingInterval: Math.min(5_000, Math.max(100, limits.headersMs / 4)),
+    requestTimeout: 0,
+  };
+  const logLevel = opts.logLevel ?? 'off';
+  const logger =
+    logLevel === 'off'
+      ? false
+      : {
+          level: logLevel,
+          serializers: {
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: loggedAddress(req.method, req.url),
+            }),
+            res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+          },
+        };
   const common = {
-    logger: false,
+    logger,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    // Cut by the body watch instead: a large answer on a slow network may rightly take long.
+    requestTimeout: 0,
+    // Stopping waits for requests under way (see startServer's close) rather than cutting them.
+    forceCloseConnections: 'idle',
     // A malformed address (a broken percent escape) gets the reply's JSON form like other refusals.
     frameworkErrors: (_error: Error, _request: FastifyRequest, reply: FastifyReply) => {
       reply.code(400).send({ status: false, msg: 'malformed address' });
@@ -265,9 +315,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const app = (opts.tls
     ? Fastify({
         ...common,
-        https: { cert: readFileSync(opts.tls.certFile), key: readFileSync(opts.tls.keyFile) },
+        https: {
+          ...nodeServerOptions,
+          cert: readFileSync(opts.tls.certFile),
+          key: readFileSync(opts.tls.keyFile),
+        },
       })
-    : Fastify(common)) as unknown as FastifyInstance;
+    : Fastify({ ...common, http: nodeServerOptions })) as unknown as FastifyInstance;
+  app.server.maxConnections = limits.maxConnections;
+  const bodyWatch = new BodyWatch(limits);
 
   const store = new AnswerStore(dataDir);
   const index = new InterviewIndex(interviewsDir);
@@ -279,9 +335,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       opts.publicUrl ?? `${scheme}://${urlHost(opts.host ?? '127.0.0.1')}:${opts.port || 8080}`
     ).replace(/\/+$/, ''),
     dataDir,
+    limits,
+    sweep: store.sweep,
+    slowBodiesCut: () => bodyWatch.cut,
   };
   app.decorate('orva', handle);
   app.addHook('onClose', async () => {
+    bodyWatch.stop();
     await store.close();
     if (tempData) rmSync(dataDir, { recursive: true, force: true });
   });
@@ -329,6 +389,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   }
 
   app.addHook('onRequest', async (request, reply) => {
+    if (hasBody(request.raw)) bodyWatch.watch(request.raw);
     const target = await classify(request);
     if (!target) return;
     const fault = faults.take(target);
@@ -343,7 +404,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     return u.origin;
   });
   let csp = { base: '', value: '' };
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onSend', async (request, reply, payload) => {
+    // While stopping, a connection ends with the answer under way instead of waiting for more.
+    if (closing) reply.header('connection', 'close');
     if (csp.base !== handle.publicUrl) {
       csp = {
         base: handle.publicUrl,
@@ -644,7 +711,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     dataDir: app.orva.dataDir,
     close: async () => {
       if (faults.down) await faults.comeUp();
-      await app.close();
+      // Requests under way may finish within the grace time; then their connections are cut, and
+      // the answers they were bringing are dropped with their partial files.
+      const cut = setTimeout(() => app.server.closeAllConnections(), app.orva.limits.shutdownGraceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
     },
   };
 }

@@ -13,11 +13,17 @@
 //   --version / ORVA_VERSION (package.json version)
 //   --extra-origins / ORVA_EXTRA_ORIGINS (comma-separated origins the app may also reach: other
 //     interview servers picked in the engineer dialog, prompt clip hosts)
+//   --log-level / ORVA_LOG_LEVEL (off; info logs a line per request, never a serial or a body)
+//   --limit NAME=VALUE, repeatable / ORVA_LIMITS (comma-separated NAME=VALUE): client limits of
+//     server/guards.ts in milliseconds, bytes or counts, such as idleMs=60000, maxConnections=512
+// SIGINT or SIGTERM stops the server: requests under way get the grace time (shutdownGraceMs)
+// to finish, then their connections are cut. A second signal stops it at once.
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DEFAULT_UPLOAD_LIMIT, startServer } from './app';
+import { DEFAULT_UPLOAD_LIMIT, type ServerOptions, startServer } from './app';
+import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from './guards';
 import { InterviewIndex } from './interviews';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -37,11 +43,32 @@ const { values } = parseArgs({
     app: { type: 'string' },
     version: { type: 'string' },
     'extra-origins': { type: 'string' },
+    'log-level': { type: 'string' },
+    limit: { type: 'string', multiple: true },
   },
 });
 const env = process.env;
-const setting = (name: keyof typeof values, envName: string): string | undefined =>
-  (values[name] as string | undefined) ?? (env[envName] || undefined);
+const setting = (name: Exclude<keyof typeof values, 'limit'>, envName: string): string | undefined =>
+  values[name] ?? (env[envName] || undefined);
+
+const LOG_LEVELS = ['off', 'error', 'warn', 'info', 'debug'] as const;
+const logLevel = setting('log-level', 'ORVA_LOG_LEVEL') ?? 'off';
+if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+  console.error(`The log level must be one of ${LOG_LEVELS.join(', ')}.`);
+  process.exit(2);
+}
+
+const limits: Partial<ClientLimits> = {};
+for (const item of values.limit ?? (env.ORVA_LIMITS ? env.ORVA_LIMITS.split(',') : [])) {
+  const [name, value] = item.split('=').map((x) => x.trim());
+  if (!Object.hasOwn(DEFAULT_CLIENT_LIMITS, name) || !(Number(value) > 0)) {
+    console.error(
+      `A limit is NAME=VALUE with a positive VALUE and NAME one of ${Object.keys(DEFAULT_CLIENT_LIMITS).join(', ')}.`,
+    );
+    process.exit(2);
+  }
+  limits[name as keyof ClientLimits] = Number(value);
+}
 
 const host = setting('host', 'ORVA_HOST') ?? '127.0.0.1';
 const port = Number(setting('port', 'ORVA_PORT') ?? 8080);
@@ -99,6 +126,8 @@ const server = await startServer({
   reviewToken,
   appDir: setting('app', 'ORVA_APP_DIR'),
   version: setting('version', 'ORVA_VERSION'),
+  limits,
+  logLevel: logLevel as ServerOptions['logLevel'],
 }).catch(startFailure);
 
 const serials = [...(await new InterviewIndex(interviewsDir).all()).keys()].sort();
@@ -119,7 +148,22 @@ if (lan.length && scheme === 'http') {
   );
 }
 
+const { sweep } = server.app.orva;
+if (sweep.partialFilesRemoved || sweep.filesWithoutRowRemoved) {
+  console.log(
+    `  Start-up clean-up: removed ${sweep.partialFilesRemoved} partial and ${sweep.filesWithoutRowRemoved} unrecorded answer files left by an earlier stop`,
+  );
+}
+if (sweep.rowsWithoutFile.length) {
+  console.warn(
+    `  Missing files:     ${sweep.rowsWithoutFile.length} recorded answers have no file (answer ids ${sweep.rowsWithoutFile.join(', ')})`,
+  );
+}
+
+let stopping = false;
 const stop = async () => {
+  if (stopping) process.exit(1);
+  stopping = true;
   await server.close();
   process.exit(0);
 };
