@@ -21,7 +21,7 @@
 //   await faults.goDown() / comeUp()       close the listener (connections refused) / listen again
 // What arrived: RunningServer.uploads() lists the recorded answers
 //   { serial, questionId, path, size, sha256, avatar_gender, face, idempotencyKey, ... }.
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
@@ -32,7 +32,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { AnswerStore, type SweepReport, type UploadRecord } from './answer_store';
 import { FIELD_LIMITS, receiveAnswer } from './answer_upload';
 import { type Fault, Faults, type FaultTarget } from './faults';
-import { BodyWatch, type ClientLimits, DEFAULT_CLIENT_LIMITS, hasBody } from './guards';
+import { BodyWatch, type ClientLimits, DEFAULT_CLIENT_LIMITS, GuessLimit, hasBody } from './guards';
 import { describeShared, InterviewIndex, type UploadTarget, withAbsoluteUrls } from './interviews';
 import {
   FORM_BODY_LIMIT,
@@ -49,6 +49,7 @@ import {
   POLICY_NAMES,
   policyPage,
   productPage,
+  REVIEW_PAGE_SIZE,
   reviewPage,
   thanksPage,
 } from './pages';
@@ -261,10 +262,10 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 
 function sameToken(given: string | undefined, expected: string): boolean {
   if (given === undefined) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  // Compared in constant time so the token cannot be guessed byte by byte.
-  return a.length === b.length && timingSafeEqual(a, b);
+  // Digests of equal length, compared in constant time: the time taken tells neither how much of
+  // a guess was right nor how long the token is.
+  const digest = (t: string) => createHash('sha256').update(t, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
 }
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
@@ -586,13 +587,29 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       return cookie;
     }
   }
+  const guesses = new GuessLimit();
   function reviewRefusal(request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
     if (!reviewToken) {
       reply.code(404).send({ status: false, msg: 'not found' });
       return reply;
     }
+    const wait = guesses.waitMs(request.ip);
+    if (wait > 0) {
+      reply
+        .code(429)
+        .header('retry-after', String(Math.ceil(wait / 1000)))
+        .type('text/html; charset=utf-8')
+        .send(
+          `<!doctype html><meta charset="utf-8"><title>Review</title><p>Too many wrong review tokens from this address. Try again in ${Math.ceil(wait / 60_000)} minutes.</p>`,
+        );
+      return reply;
+    }
     const given = reviewTokenOf(request);
-    if (sameToken(given, reviewToken)) return undefined;
+    if (sameToken(given, reviewToken)) {
+      guesses.succeeded(request.ip);
+      return undefined;
+    }
+    if (given !== undefined) guesses.failed(request.ip);
     reply
       .code(given === undefined ? 401 : 403)
       .type('text/html; charset=utf-8')
@@ -615,7 +632,22 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         )
         .redirect('/review', 303);
     }
-    const html = reviewPage(await index.all(), store.all(), (r) => `/review/answers/${r.id}`);
+    const query = request.query as Record<string, unknown>;
+    const serial = typeof query.serial === 'string' && query.serial !== '' ? query.serial : undefined;
+    const total = store.count(serial);
+    const pages = Math.max(1, Math.ceil(total / REVIEW_PAGE_SIZE));
+    const asked = typeof query.page === 'string' && /^\d{1,7}$/.test(query.page) ? Number(query.page) : 1;
+    const page = Math.min(Math.max(1, asked), pages);
+    const html = reviewPage({
+      docs: await index.all(),
+      counts: store.countsBySerial(),
+      answers: store.page((page - 1) * REVIEW_PAGE_SIZE, REVIEW_PAGE_SIZE, serial),
+      total,
+      page,
+      serial,
+      fileUrl: (r) => `/review/answers/${r.id}`,
+      hasFile: (r) => existsSync(r.path),
+    });
     return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
   });
   app.get<{ Params: { id: string } }>('/review/answers/:id', async (request, reply) => {

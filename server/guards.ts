@@ -97,3 +97,43 @@ export function hasBody(req: IncomingMessage): boolean {
   const length = req.headers['content-length'];
   return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
 }
+
+/**
+ * Counts wrong guesses (of the review token) per client address: past `max` in `windowMs`, the
+ * address is refused until its window ends. Holds at most `maxAddresses` addresses, so many
+ * addresses cannot fill the memory; past that the oldest windows are dropped.
+ */
+export class GuessLimit {
+  private readonly failures = new Map<string, { count: number; resetAt: number }>();
+
+  constructor(
+    private readonly max = 10,
+    private readonly windowMs = 15 * 60_000,
+    private readonly maxAddresses = 10_000,
+  ) {}
+
+  /** Milliseconds this address must wait, or 0 when it may try. */
+  waitMs(address: string, now = Date.now()): number {
+    const f = this.failures.get(address);
+    if (!f || f.resetAt <= now) return 0;
+    return f.count >= this.max ? f.resetAt - now : 0;
+  }
+
+  failed(address: string, now = Date.now()): void {
+    let f = this.failures.get(address);
+    if (!f || f.resetAt <= now) {
+      this.failures.delete(address);
+      f = { count: 0, resetAt: now + this.windowMs };
+      this.failures.set(address, f);
+    }
+    f.count++;
+    while (this.failures.size > this.maxAddresses) {
+      const oldest = this.failures.keys().next().value as string;
+      this.failures.delete(oldest);
+    }
+  }
+
+  succeeded(address: string): void {
+    this.failures.delete(address);
+  }
+}

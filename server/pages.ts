@@ -21,6 +21,7 @@ body { margin: 0; background: #f6f7f9; color: #222; line-height: 1.5; }
 main { max-width: 760px; margin: 0 auto; padding: 24px 20px 48px; }
 h1 { font-size: 1.6rem; margin: 0.4em 0 0.6em; }
 h2 { font-size: 1.2rem; margin: 1.6em 0 0.4em; }
+.card > h2:first-child { margin-top: 0.2em; }
 h3 { font-size: 1rem; margin: 1.2em 0 0.3em; }
 a { color: #1a6fb5; }
 .card { background: #fff; border-radius: 12px; padding: 16px 18px; margin: 12px 0;
@@ -32,6 +33,12 @@ a { color: #1a6fb5; }
 .answer video { max-width: 100%; max-height: 420px; background: #000; border-radius: 8px; display: block; }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 12px; margin: 8px 0; font-size: .9rem; }
 dt { color: #666; } dd { margin: 0; word-break: break-all; }
+table { border-collapse: collapse; width: 100%; font-size: .95rem; }
+th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #eee; vertical-align: top; overflow-wrap: break-word; }
+.table-wrap { overflow-x: auto; }
+.num { text-align: right; }
+.pager { display: flex; gap: 16px; align-items: center; flex-wrap: wrap; margin: 8px 0; }
+.pager a { padding: 10px 4px; min-height: 24px; }
 .button { display: inline-block; background: #db4437; color: #fff; padding: 10px 18px; border-radius: 24px;
   text-decoration: none; font-weight: 600; }
 `;
@@ -124,53 +131,116 @@ function text(data: JsonObject, record: string, key: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-export function reviewPage(
-  docs: Map<string, InterviewDoc>,
-  uploads: UploadRecord[],
-  fileUrl: (r: UploadRecord) => string,
-): string {
-  const bySerial = new Map<string, UploadRecord[]>();
-  for (const u of uploads) bySerial.set(u.serial, [...(bySerial.get(u.serial) ?? []), u]);
-  const serials = [...new Set([...docs.keys(), ...bySerial.keys()])].sort();
-  const sections = serials.map((serial) => {
-    const doc = docs.get(serial);
-    const received = bySerial.get(serial) ?? [];
-    const questions = doc ? questionsOf(doc.data) : [];
-    const known = new Set(questions.map((q) => Number(q.id)));
-    const blocks = questions.map((q) => {
-      const answers = received.filter((u) => u.questionId === Number(q.id));
-      return `<h3>${esc(q.question ?? `Question ${q.id}`)} <span class="muted">(id ${esc(q.id)})</span></h3>
-${answers.length ? answers.map((a) => answerBlock(a, fileUrl)).join('\n') : '<p class="muted">No answers yet.</p>'}`;
-    });
-    const orphans = received.filter((u) => !known.has(u.questionId));
-    if (orphans.length) {
-      blocks.push(`<h3>Other questions</h3>${orphans.map((a) => answerBlock(a, fileUrl)).join('\n')}`);
-    }
+/** Answers on one page of the review list. */
+export const REVIEW_PAGE_SIZE = 50;
+/** Longest text shown whole on the review page; longer ones are cut and say how long they are. */
+const SHOWN_TEXT = 200;
+
+/** A text cut to `SHOWN_TEXT` characters, escaped, with its full length when it was cut. */
+export function shortText(value: string | null | undefined): string {
+  const chars = [...(value ?? '')];
+  if (chars.length <= SHOWN_TEXT) return esc(chars.join(''));
+  return `${esc(chars.slice(0, SHOWN_TEXT).join(''))}… <span class="muted">(${chars.length} characters)</span>`;
+}
+
+export interface ReviewView {
+  docs: Map<string, InterviewDoc>;
+  /** Answers per serial. */
+  counts: Map<string, number>;
+  /** The answers of this page, newest first. */
+  answers: UploadRecord[];
+  /** Answers in the list (all, or of the chosen serial). */
+  total: number;
+  /** 1-based. */
+  page: number;
+  /** The interview the list is narrowed to, if any. */
+  serial?: string;
+  fileUrl: (r: UploadRecord) => string;
+  /** True when the answer's file is still on disk. */
+  hasFile: (r: UploadRecord) => boolean;
+}
+
+/** The address of a review list page. */
+export function reviewHref(page: number, serial?: string): string {
+  const query = [
+    serial !== undefined ? `serial=${encodeURIComponent(serial)}` : '',
+    page > 1 ? `page=${page}` : '',
+  ]
+    .filter(Boolean)
+    .join('&');
+  return `/review${query ? `?${query}` : ''}`;
+}
+
+export function reviewPage(view: ReviewView): string {
+  const { docs, counts, answers, total, page: current, serial } = view;
+  const serials = [...new Set([...docs.keys(), ...counts.keys()])].sort();
+  const rows = serials.map((s) => {
+    const doc = docs.get(s);
     const title = doc ? text(doc.data, 'interview', 'name') : '';
     const company = doc ? text(doc.data, 'company', 'name') : '';
-    return `<section class="card">
-<h2>${esc(serial)}${title ? ` · ${esc(title)}` : ''}</h2>
-<p class="muted">${esc(company)}${company ? ' · ' : ''}${received.length} answer${received.length === 1 ? '' : 's'} received</p>
-${blocks.join('\n')}
-</section>`;
+    const n = counts.get(s) ?? 0;
+    const name =
+      s === serial
+        ? `<strong>${shortText(s)}</strong>`
+        : `<a href="${esc(reviewHref(1, s))}">${shortText(s)}</a>`;
+    return `<tr><td>${name}</td><td>${shortText(title)}</td><td>${shortText(company)}</td><td class="num">${n}</td></tr>`;
   });
+  const pages = Math.max(1, Math.ceil(total / REVIEW_PAGE_SIZE));
+  const nav = [
+    current > 1 ? `<a href="${esc(reviewHref(current - 1, serial))}">Newer answers</a>` : '',
+    `<span>Page ${current} of ${pages}</span>`,
+    current < pages ? `<a href="${esc(reviewHref(current + 1, serial))}">Older answers</a>` : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+  const first = (current - 1) * REVIEW_PAGE_SIZE + 1;
+  const heading = serial === undefined ? 'All answers' : `Answers for ${shortText(serial)}`;
+  const list = answers.length
+    ? answers.map((a) => answerBlock(a, docs.get(a.serial), view)).join('\n')
+    : '<p class="muted">No answers on this page.</p>';
   return page(
     'Received answers',
     `<h1>Received answers</h1>
-${sections.length ? sections.join('\n') : '<p class="card">No interviews.</p>'}`,
+<section class="card">
+<h2>Interviews</h2>
+<div class="table-wrap"><table>
+<thead><tr><th scope="col">Serial</th><th scope="col">Interview</th><th scope="col">Company</th><th scope="col" class="num">Answers</th></tr></thead>
+<tbody>
+${rows.join('\n') || '<tr><td colspan="4">No interviews.</td></tr>'}
+</tbody>
+</table></div>
+${serial !== undefined ? '<p><a href="/review">Show the answers of all interviews</a></p>' : ''}
+</section>
+<section class="card">
+<h2>${heading}</h2>
+<p class="muted">${total ? `${first} to ${first + answers.length - 1} of ${total}, newest first` : 'None received yet.'}</p>
+<nav class="pager" aria-label="Pages">${nav}</nav>
+${list}
+<nav class="pager" aria-label="Pages">${nav}</nav>
+</section>`,
   );
 }
 
-function answerBlock(a: UploadRecord, fileUrl: (r: UploadRecord) => string): string {
+function questionText(doc: InterviewDoc | undefined, id: number): string {
+  const q = doc ? questionsOf(doc.data).find((x) => Number(x.id) === id) : undefined;
+  return typeof q?.question === 'string' ? q.question : `Question ${id}`;
+}
+
+function answerBlock(a: UploadRecord, doc: InterviewDoc | undefined, view: ReviewView): string {
+  const url = esc(view.fileUrl(a));
+  const media = view.hasFile(a)
+    ? `<video controls preload="metadata" src="${url}"></video>`
+    : '<p class="accent">The file of this answer is missing from the server\'s data folder.</p>';
   return `<div class="answer">
-<video controls preload="metadata" src="${esc(fileUrl(a))}"></video>
+<h3>${shortText(a.serial)} · ${shortText(questionText(doc, a.questionId))} <span class="muted">(question ${esc(a.questionId)})</span></h3>
+${media}
 <dl>
 <dt>Received</dt><dd>${esc(a.receivedAt)}</dd>
-<dt>File</dt><dd>${esc(a.originalName)} · ${esc(a.size)} bytes</dd>
+<dt>File</dt><dd>${shortText(a.originalName)} · ${esc(a.size)} bytes</dd>
 <dt>SHA-256</dt><dd>${esc(a.sha256)}</dd>
-<dt>Avatar</dt><dd>${esc(a.avatar_gender ?? '')}</dd>
-${a.face !== null ? `<dt>Face</dt><dd>${esc(a.face)}</dd>` : ''}
+<dt>Avatar</dt><dd>${shortText(a.avatar_gender)}</dd>
+${a.face !== null ? `<dt>Face</dt><dd>${shortText(a.face)}</dd>` : ''}
 </dl>
-<a href="${esc(fileUrl(a))}" download>Download</a>
+${view.hasFile(a) ? `<a href="${url}" download>Download</a>` : ''}
 </div>`;
 }

@@ -1,7 +1,10 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { AnswerStore } from './answer_store';
 import { buildServer } from './app';
-import { multipartBody } from './testing';
+import { multipartBody, tempDir } from './testing';
 
 const TOKEN = 'review-token-for-tests';
 let app: FastifyInstance;
@@ -49,11 +52,12 @@ describe('review page', () => {
     expect(res.body).not.toContain('Received answers');
   });
 
-  test('lists every interview with its answers, escaping what clients sent', async () => {
+  test('lists every interview and the answers, escaping what clients sent', async () => {
     const res = await app.inject({ url: '/review', headers: { 'x-review-token': TOKEN } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
-    for (const serial of ['abc', 'DEMO1', 'VOICE1']) expect(res.body).toContain(`<h2>${serial}`);
+    for (const serial of ['abc', 'DEMO1', 'VOICE1', 'VIDEO2'])
+      expect(res.body).toContain(`<a href="/review?serial=${serial}">${serial}</a>`);
     expect(res.body).toContain('<video controls preload="metadata" src="/review/answers/1">');
     expect(res.body).not.toMatch(/<script|<img|<b /);
     expect(res.body).toContain('[&lt;script&gt;alert(1)&lt;/script&gt;]');
@@ -108,5 +112,82 @@ describe('review page', () => {
     expect(res.headers['content-type']).not.toMatch(/html|javascript/);
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
     expect(res.body).toBe(page);
+  });
+});
+
+describe('review page with many answers', () => {
+  let many: FastifyInstance;
+  const dataDir = tempDir();
+
+  beforeAll(async () => {
+    // 120 answers recorded by an earlier run: 100 for DEMO1, 20 for VOICE1; one file is gone.
+    const store = new AnswerStore(dataDir);
+    for (let i = 1; i <= 120; i++) {
+      const storedName = `answer-${i}.mp4`;
+      writeFileSync(path.join(store.uploadsDir, storedName), 'x');
+      store.record({
+        serial: i <= 100 ? 'DEMO1' : 'VOICE1',
+        questionId: i <= 100 ? 101 : 201,
+        storedName,
+        originalName: `REC_${i}.mp4`,
+        size: 1,
+        sha256: 'ab'.repeat(32),
+        avatar_gender: 'F',
+        // Written before fields were capped: a megabyte of face data.
+        face: i === 120 ? `[${'9, '.repeat(350_000)}9]` : '[1, 2]',
+        idempotencyKey: null,
+        fingerprint: null,
+      });
+    }
+    await store.close();
+    rmSync(path.join(dataDir, 'uploads', 'answer-119.mp4'));
+    many = await buildServer({ reviewToken: TOKEN, dataDir });
+  });
+  afterAll(() => many.close());
+
+  const view = async (query: string) => {
+    const res = await many.inject({ url: `/review${query}`, headers: { 'x-review-token': TOKEN } });
+    expect(res.statusCode).toBe(200);
+    const ids = [...res.body.matchAll(/REC_(\d+)\.mp4/g)].map((m) => Number(m[1]));
+    return { body: res.body, ids };
+  };
+
+  test.each([
+    ['', 120, 71, /Page 1 of 3/],
+    ['?page=2', 70, 21, /Page 2 of 3/],
+    ['?page=3', 20, 1, /Page 3 of 3/],
+    // Past the end: the last page.
+    ['?page=99', 20, 1, /Page 3 of 3/],
+    ['?page=x', 120, 71, /Page 1 of 3/],
+    ['?serial=VOICE1', 120, 101, /Page 1 of 1/],
+    ['?serial=DEMO1&page=2', 50, 1, /Page 2 of 2/],
+  ])('%s shows the answers from %i down to %i', async (query, newest, oldest, pager) => {
+    const { body, ids } = await view(query);
+    expect(ids[0]).toBe(newest);
+    expect(ids.at(-1)).toBe(oldest);
+    expect(ids).toHaveLength(newest - oldest + 1);
+    expect(body).toMatch(pager);
+  });
+
+  test('stays small however long the fields, and says which files are missing', async () => {
+    const { body } = await view('');
+    expect(body.length).toBeLessThan(100_000);
+    expect(body).toMatch(/\[9, 9, 9.*… <span class="muted">\(1050003 characters\)<\/span>/);
+    expect(body.match(/is missing from the server/g)).toHaveLength(1);
+    expect(body).not.toContain('src="/review/answers/119"');
+  });
+});
+
+describe('review token guesses', () => {
+  test('are limited per address; the right token waits too, other addresses do not', async () => {
+    const guarded = await buildServer({ reviewToken: TOKEN });
+    const from = (remoteAddress: string, token: string) =>
+      guarded.inject({ url: '/review', headers: { 'x-review-token': token }, remoteAddress });
+    for (let i = 0; i < 10; i++) expect((await from('10.0.0.1', `guess-${i}`)).statusCode).toBe(403);
+    const locked = await from('10.0.0.1', TOKEN);
+    expect(locked.statusCode).toBe(429);
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(60);
+    expect((await from('10.0.0.2', TOKEN)).statusCode).toBe(200);
+    await guarded.close();
   });
 });
