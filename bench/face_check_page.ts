@@ -1,4 +1,4 @@
-// Benchmark page: opens the (fake) camera through the camera service and runs the face check as the
+// Benchmark page: opens the (fake) camera with the app's camera code and runs the face check as the
 // prepare screen does, timing each analysed frame from its arrival (before anything is copied out
 // of it) to the detector's answer; and, in turns with it, the detector alone on a picture already
 // painted at the size the check hands it.
