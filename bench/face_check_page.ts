@@ -9,7 +9,7 @@ import {
   processCameraImage,
 } from '../src/media/face_check';
 import { toInputImage } from '../src/media/frame_conversion';
-import { cameraService } from '../src/platform/camera';
+import { BrowserCameraService } from '../src/platform/camera';
 import type { CameraImage } from '../src/platform/camera_frame';
 import {
   BrowserFaceDetector,
@@ -17,6 +17,8 @@ import {
   nv21ToRgba,
   scaledUprightSize,
 } from '../src/platform/face_detector';
+
+const cameraService = new BrowserCameraService();
 
 export interface FaceCheckRun {
   frameSize: string;

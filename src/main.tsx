@@ -1,25 +1,73 @@
-// Start-up: translations, wake lock, settings store, environment asset, package info, then the
-// application frame with the splash screen as its only screen.
+// Start-up and the composition root: builds every browser service once (browserServices), then
+// translations, wake lock, settings store, environment asset, package info, and the application
+// frame with the splash screen as its only screen. Screens get the services through the frame.
 import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
-import { useRerender } from './shell/use_rerender';
 import './styles.css';
-import { screenEnv } from './page/screens';
+import { Api } from './api/api';
+import type { AppEnv } from './page/screen_state';
+import { appEnv } from './page/screens';
 import { SplashPage } from './page/splash_page';
-import { wakeLock } from './platform/wake_lock';
+import { BrowserAudioLevel } from './platform/audio_level';
+import { BrowserCameraService } from './platform/camera';
+import { createFaceDetector } from './platform/face_detector';
+import { BrowserNetworkStatus } from './platform/network_status';
+import { OpfsFileStore } from './platform/opfs_file_store';
+import { BrowserPageVisibility } from './platform/page_visibility';
+import { BrowserPermissions } from './platform/permissions';
+import { BrowserRecorder } from './platform/recorder';
+import { IdbUploadRecordStore } from './platform/upload_record_store';
+import { BrowserUrlOpener } from './platform/url_opener';
+import { BrowserVideoPlayers } from './platform/video_player';
+import { BrowserWakeLock } from './platform/wake_lock';
+import type { Services } from './services';
 import { fetchAppPackage } from './shell/app_package';
 import { EnvAssetError, loadEnvAsset } from './shell/env_asset';
 import { i18n, localeCode, tr } from './shell/i18n';
 import { LocalStorage } from './shell/local_storage';
 import { goto, installBackHandler } from './shell/navigation';
 import { NavigatorHost } from './shell/navigator_host';
-import { LoadingOverlayHost } from './ui/loading_overlay';
-import { startUploadQueue } from './upload/upload_setup';
+import { useRerender } from './shell/use_rerender';
+import { BrowserLoadingOverlay, LoadingOverlayHost } from './ui/loading_overlay';
+import { makeUploadQueue } from './upload/upload_setup';
 
 export const APP_TITLE = 'ORVA';
 
+/** The services of the browser, with the overlay the frame shows. */
+export interface BrowserServices extends Services {
+  overlay: BrowserLoadingOverlay;
+}
+
+/** Builds every browser service once. The upload queue starts sending what an earlier run left
+ * as soon as the file store has read what is on disk. */
+export function browserServices(): BrowserServices {
+  const api = new Api();
+  const files = new OpfsFileStore();
+  const uploadRecords = new IdbUploadRecordStore();
+  const network = new BrowserNetworkStatus();
+  const uploads = makeUploadQueue({ api, records: uploadRecords, files, network });
+  void files.ready.then(() => uploads.resume());
+  return {
+    api,
+    camera: new BrowserCameraService(),
+    createDetector: createFaceDetector,
+    audioLevel: new BrowserAudioLevel(),
+    permissions: new BrowserPermissions(),
+    newRecorder: () => new BrowserRecorder(files),
+    files,
+    uploadRecords,
+    uploads,
+    wakeLock: new BrowserWakeLock(),
+    visibility: new BrowserPageVisibility(),
+    network,
+    urlOpener: new BrowserUrlOpener(window),
+    players: new BrowserVideoPlayers(files),
+    overlay: new BrowserLoadingOverlay(),
+  };
+}
+
 /** The application frame: follows the translation service's locale and hosts the overlay. */
-export function ORVAApp() {
+export function ORVAApp({ env, overlay }: { env: AppEnv; overlay: BrowserLoadingOverlay }) {
   const bump = useRerender();
   useEffect(() => i18n.subscribe(bump), []);
   useEffect(() => {
@@ -28,10 +76,15 @@ export function ORVAApp() {
   });
   return (
     <div class="orva-app">
-      <NavigatorHost env={screenEnv} />
-      <LoadingOverlayHost />
+      <NavigatorHost env={env} />
+      <LoadingOverlayHost overlay={overlay} />
     </div>
   );
+}
+
+/** Renders the frame over `services` into `root`. */
+export function renderApp(root: HTMLElement, services: BrowserServices): void {
+  render(<ORVAApp env={appEnv(services)} overlay={services.overlay} />, root);
 }
 
 /** A plain page for a start-up that cannot go on, so a broken package never leaves a blank screen. */
@@ -67,9 +120,10 @@ function showBroken(root: HTMLElement, error: unknown): void {
 
 export async function main(root: HTMLElement): Promise<void> {
   void import('./ui/fonts');
+  const services = browserServices();
   try {
     await i18n.init();
-    await wakeLock.enable();
+    await services.wakeLock.enable();
     void LocalStorage.shared.setUp();
     await loadEnvAsset();
   } catch (e) {
@@ -77,10 +131,9 @@ export async function main(root: HTMLElement): Promise<void> {
     return;
   }
   void fetchAppPackage();
-  startUploadQueue();
   installBackHandler();
   void goto(<SplashPage />);
-  render(<ORVAApp />, root);
+  renderApp(root, services);
 }
 
 const root = document.getElementById('app');

@@ -1,7 +1,10 @@
 // Bench page: puts a file from the server into the origin private file system, then sends it the
 // way the app sends an answer (the Api's answer form through XMLHttpRequest, read from disk).
 import { Api } from '../../src/api/api';
-import { fileStore } from '../../src/platform/opfs_file_store';
+import { OpfsFileStore } from '../../src/platform/opfs_file_store';
+
+const fileStore = new OpfsFileStore();
+const api = new Api();
 
 interface BenchResult {
   bytes: number;
@@ -26,7 +29,7 @@ w.benchFill = async (url, path) => {
 w.benchUpload = async (path, url, key) => {
   const file = await fileStore.getFile(path);
   const t0 = performance.now();
-  const r = await Api.shared.sendAnswerForm(url, [['avatar_gender', 'M']], file, 'bench.mp4', {
+  const r = await api.sendAnswerForm(url, [['avatar_gender', 'M']], file, 'bench.mp4', {
     timeoutMs: 30_000,
     headers: { 'Idempotency-Key': key },
   });

@@ -2,24 +2,19 @@
 // looks up a serial with the app's own Api and opens the answer screen of one question in the
 // app's own frame. Without "index" it shows only the upload progress, as after a reload.
 // Query: serial, male (1 or 0), index.
-import { render } from 'preact';
-import { Api } from '../../src/api/api';
-import { ORVAApp } from '../../src/main';
+import { type BrowserServices, browserServices, renderApp } from '../../src/main';
 import { AnswerPage } from '../../src/page/05_answer_page';
 import { loadInterviewScreens } from '../../src/page/screens';
-import { fileStore } from '../../src/platform/opfs_file_store';
 import { globals, II } from '../../src/shell/globals';
 import { i18n } from '../../src/shell/i18n';
 import { logLines } from '../../src/shell/log';
 import { goto, installBackHandler } from '../../src/shell/navigation';
 import { UploadProgressView } from '../../src/ui/upload_progress_view';
-import { UploadQueue } from '../../src/upload/upload_queue';
-import { startUploadQueue } from '../../src/upload/upload_setup';
 
-function Idle() {
+function Idle({ services }: { services: BrowserServices }) {
   return (
     <div class="orva-screen" data-screen="idle" style={{ padding: 20 }}>
-      <UploadProgressView />
+      <UploadProgressView queue={services.uploads} />
     </div>
   );
 }
@@ -29,15 +24,16 @@ async function start(root: HTMLElement): Promise<void> {
   await i18n.init();
   globals.screenWidth = window.innerWidth;
   globals.screenHeight = window.innerHeight;
-  startUploadQueue();
-  Object.assign(window, { orva: { II, fileStore, logLines, queue: UploadQueue.shared } });
+  const services = browserServices();
+  const fileStore = services.files;
+  Object.assign(window, { orva: { II, fileStore, logLines, queue: services.uploads } });
   await fileStore.ready;
   // The app has the interview screens by the time it records; so does this page, before the tests
   // take the server away.
   await loadInterviewScreens();
   installBackHandler();
   if (q.has('index')) {
-    const result = await Api.shared.serialInput(q.get('serial') ?? 'DEMO1');
+    const result = await services.api.serialInput(q.get('serial') ?? 'DEMO1');
     if (result.kind !== 'found') {
       root.textContent = `lookup failed: ${JSON.stringify(result)}`;
       return;
@@ -45,9 +41,9 @@ async function start(root: HTMLElement): Promise<void> {
     if (q.has('male')) II.shared.male = q.get('male') === '1';
     void goto(<AnswerPage index={Number(q.get('index'))} />);
   } else {
-    void goto(<Idle />);
+    void goto(<Idle services={services} />);
   }
-  render(<ORVAApp />, root);
+  renderApp(root, services);
 }
 
 const root = document.getElementById('harness');

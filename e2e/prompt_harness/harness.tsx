@@ -1,12 +1,11 @@
 // Test page: looks up a serial on the serving interview server with the app's own Api and opens
 // the intro screen (or the screen of one question) in the app's own frame, without the entry
 // screens. Query: serial, male (1 or 0), start (intro or question), index.
-import { render } from 'preact';
-import { Api } from '../../src/api/api';
-import { ORVAApp } from '../../src/main';
+
+import { browserServices, renderApp } from '../../src/main';
 import { screenOfQuestion } from '../../src/page/flow';
 import { openScreen } from '../../src/page/screens';
-import { fileStore } from '../../src/platform/opfs_file_store';
+import type { FileStore } from '../../src/platform/file_store';
 import { globals, II } from '../../src/shell/globals';
 import { i18n } from '../../src/shell/i18n';
 import { logLines } from '../../src/shell/log';
@@ -14,12 +13,14 @@ import { goto, installBackHandler } from '../../src/shell/navigation';
 
 async function start(root: HTMLElement): Promise<void> {
   const q = new URLSearchParams(location.search);
+  const services = browserServices();
+  const fileStore = services.files;
   await i18n.init();
   const l = i18n.locale;
   II.shared.ttsLocale = `${l.languageCode}-${l.countryCode}`.toLowerCase();
   globals.screenWidth = window.innerWidth;
   globals.screenHeight = window.innerHeight;
-  const result = await Api.shared.serialInput(q.get('serial') ?? 'DEMO1');
+  const result = await services.api.serialInput(q.get('serial') ?? 'DEMO1');
   if (result.kind !== 'found') {
     root.textContent = `lookup failed: ${JSON.stringify(result)}`;
     return;
@@ -31,14 +32,14 @@ async function start(root: HTMLElement): Promise<void> {
   const index = Number(q.get('index') ?? 0);
   const first = q.get('start') === 'question' ? screenOfQuestion(index) : ({ screen: 'intro' } as const);
   void goto(await openScreen(first));
-  render(<ORVAApp />, root);
+  renderApp(root, services);
   Object.assign(window, { orva: { II, fileStore, logLines } });
-  if (q.has('report')) reportDownloads();
+  if (q.has('report')) reportDownloads(services.files);
 }
 
 /** Benchmarks: once the intro screen waits for nothing, posts how long the clip downloads took
  * (first clip request to the last save) and how many clips are on disk. */
-function reportDownloads(): void {
+function reportDownloads(fileStore: FileStore): void {
   let sent = false;
   const check = () => {
     if (

@@ -28,10 +28,9 @@ afterAll(async () => {
 
 beforeEach(() => {
   II.resetForTest();
-  Api.resetForTest();
-  api = Api.shared;
+  api = new Api();
   api.clientFactory = () => new NodeHttpClient();
-  Api.setHost(server.url);
+  api.setHost(server.url);
   api.versionUrl = `${server.url}/rest/version/get`;
   globals.appVersion = '1.2.3';
   globals.appPackageName = 'app.orva.velmora';
@@ -118,7 +117,7 @@ describe('serial lookup on the wire', () => {
   );
 
   test('a saved host ending with "/" keeps it: the path then starts with "//"', async () => {
-    Api.setHost(`${server.url}/`);
+    api.setHost(`${server.url}/`);
     await api.serialInput('abc');
     expect(server.requests[0].url).toBe('//rest/dashboard/interview/key2/abc');
   });
@@ -254,7 +253,7 @@ describe('serial lookup outcomes', () => {
     ['an unsupported scheme', 'ftp://127.0.0.1'],
   ])('%s is a network error', async (_name, host) => {
     const earlier = seedHolder();
-    Api.setHost(host);
+    api.setHost(host);
     expect((await api.serialInput('abc')).kind).toBe('networkError');
     expect(logLines.at(-1)).toMatch(/^Error: ./);
     expect(II.shared.data).toBe(earlier);
@@ -272,15 +271,10 @@ describe('serial lookup outcomes', () => {
 });
 
 describe('host setting', () => {
-  test('the first use of Api.shared sets apiHost to the default; an empty host restores it', () => {
-    Api.resetForTest();
-    globals.apiHost = 'https://stale.example';
-    const fresh = Api.shared;
-    expect(globals.apiHost).toBe(config.defaultApiHost);
-    expect(Api.shared).toBe(fresh);
-    Api.setHost(' https://x.example/ ');
+  test('a host is kept as given; an empty host restores the default', () => {
+    api.setHost(' https://x.example/ ');
     expect(globals.apiHost).toBe(' https://x.example/ ');
-    Api.setHost('');
+    api.setHost('');
     expect(globals.apiHost).toBe(config.defaultApiHost);
   });
 });
@@ -479,7 +473,7 @@ describe('answer upload', () => {
   });
 
   test('an unreachable server: false, retryable, logged', async () => {
-    Api.setHost('http://127.0.0.1:1');
+    api.setHost('http://127.0.0.1:1');
     const r = await api.uploadFileDetailed(question('{}'), '/Movies/answer 1.mp4');
     expect(r.ok).toBe(false);
     expect(r.retryable).toBe(true);
@@ -505,7 +499,7 @@ describe('answer upload', () => {
     ['.evil.example/x', /leaves the interview server/],
     [':99999/x', /Invalid URL/],
   ])('an upload path %j that would leave the interview server is refused unsent', async (path, message) => {
-    Api.setHost('http://interview.example');
+    api.setHost('http://interview.example');
     const r = await api.uploadFileDetailed(question(`{"upload_url": "${path}"}`), '/Movies/answer 1.mp4');
     expect(r.ok).toBe(false);
     expect(r.retryable).toBe(false);
@@ -558,7 +552,7 @@ describe('answer upload', () => {
 
     test('an upload that keeps moving for longer than the limit succeeds', async () => {
       await startSlowReader(4);
-      Api.setHost(slowUrl);
+      api.setHost(slowUrl);
       // Large enough that loopback socket buffers cannot swallow it at once; the limit stays
       // well above the time those buffers take to drain after the last byte is sent, even on a
       // busy machine where the reader's pauses stretch.

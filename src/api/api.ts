@@ -8,7 +8,6 @@ import { isJsonObject, type JsonObject, parseJson, textForm } from '../interview
 import type { Question } from '../interview/question';
 import { QuestionRes } from '../interview/records';
 import type { FileStore } from '../platform/file_store';
-import { fileStore as appFileStore } from '../platform/opfs_file_store';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
@@ -155,21 +154,6 @@ function applyLookupReply(serial: string, status: number, body: string, holder: 
 }
 
 export class Api {
-  private static _shared?: Api;
-  /** The one Api; its first use sets `apiHost` to the default interview server. */
-  static get shared(): Api {
-    if (!Api._shared) {
-      Api._shared = new Api();
-      globals.apiHost = config.defaultApiHost;
-    }
-    return Api._shared;
-  }
-
-  /** Tests only: the next `shared` makes a new Api. */
-  static resetForTest(): void {
-    Api._shared = undefined;
-  }
-
   /** Time limit in seconds of the serial lookup and of the answer upload. */
   requestTimeout = 30;
   /** Time limit in seconds of the version check, so a silent version server cannot hold the app. */
@@ -179,16 +163,11 @@ export class Api {
   /** Makes the client for one request. */
   clientFactory: () => HttpClient = () => new XhrHttpClient();
   /** Where recorded answers are read from for upload, unless the call names a store. */
-  fileStore: FileStore | null = appFileStore;
+  fileStore: FileStore | null = null;
 
   /** Sets the interview server base URL; the empty text restores the default. */
-  static setHost(host: string): void {
-    void Api.shared;
-    globals.apiHost = host === '' ? config.defaultApiHost : host;
-  }
-
   setHost(host: string): void {
-    Api.setHost(host);
+    globals.apiHost = host === '' ? config.defaultApiHost : host;
   }
 
   /** A new HTTP client for one request. */

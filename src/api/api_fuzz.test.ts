@@ -318,10 +318,9 @@ describe('fuzz through a loopback server', () => {
 
   test('serialInput never throws and answers a documented result', async () => {
     II.resetForTest();
-    Api.resetForTest();
-    const api = Api.shared;
+    const api = new Api();
     api.clientFactory = () => new NodeHttpClient();
-    Api.setHost(server.url);
+    api.setHost(server.url);
     globals.appVersion = '1.2.3';
     i18n.useTable({ languageCode: 'zh', countryCode: 'TW' }, { api_locale: 'zh-TW' });
     const r = rng(SEED + 2);

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { LookupResult } from '../api/api';
 import { config } from '../config';
-import { setUrlOpener, type UrlOpener } from '../platform/url_opener';
+import type { FakeUrlOpener } from '../platform/url_opener';
 import { globals } from '../shell/globals';
 import { logLines } from '../shell/log';
 import { nav } from '../shell/navigation';
 import { type EntryFakes, flush, lookupFills, setUpEntry, topPage, zhTW } from '../testing/entry_test_kit';
 import { runState } from '../testing/run_state';
-import { loadingOverlay } from '../ui/loading_overlay';
 import {
   learnMoreUrlFor,
   SerialInputPageState,
@@ -23,16 +22,15 @@ let toast: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
   fakes = await setUpEntry();
   vi.useFakeTimers();
-  toast = vi.spyOn(loadingOverlay, 'showToast').mockImplementation(() => {});
+  toast = vi.spyOn(fakes.services.overlay, 'showToast').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setUrlOpener(undefined);
 });
 
 function start() {
-  return runState(new SerialInputPageState(), {});
+  return runState(new SerialInputPageState(), {}, fakes.env);
 }
 
 /** Types `value` as the candidate would, through the field's change handler. */
@@ -314,18 +312,11 @@ describe('learn-more link', () => {
   ])('%s: shown %s, opens %s', (pkg, shown, url) => {
     expect(showLearnMoreFor(pkg)).toBe(shown);
     expect(learnMoreUrlFor(pkg)).toBe(url);
-    const opened: string[] = [];
-    const fake: UrlOpener = {
-      open: (u) => {
-        opened.push(u);
-        return true;
-      },
-    };
-    setUrlOpener(fake);
+    const opener = fakes.services.urlOpener as FakeUrlOpener;
     globals.appPackageName = pkg;
     const s = start();
     expect(s.showLearnMore).toBe(shown);
     s._learnMore();
-    expect(opened).toEqual(url ? [url] : []);
+    expect(opener.opened).toEqual(url ? [url] : []);
   });
 });

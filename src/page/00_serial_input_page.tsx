@@ -2,22 +2,21 @@
 // looked up on the interview server. It also offers the practice interview, the edition's web site,
 // the app's version and, behind ten taps on the logo, the engineer dialog that switches servers.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { Api, type LookupFailure, versionText } from '../api/api';
+import { type LookupFailure, versionText } from '../api/api';
 import { config } from '../config';
-import { urlOpener } from '../platform/url_opener';
 import { DEMO_SERIAL, globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { LocalStorage } from '../shell/local_storage';
 import { debugPrint } from '../shell/log';
 import { showDialog } from '../shell/navigation';
-import { PageState, statePage } from '../shell/page_state';
+import { statePage } from '../shell/page_state';
 import { tap } from '../shell/utils';
 import { btn, img, text, textfield } from '../ui/builders';
 import { ACCENT_RED } from '../ui/color';
-import { loadingOverlay } from '../ui/loading_overlay';
 import { TextController } from '../ui/text_controller';
 import { UploadProgressView } from '../ui/upload_progress_view';
 import { flow } from './flow';
+import { ScreenState } from './screen_state';
 import './entry.css';
 
 /** How long a submit keeps the button from starting another. */
@@ -78,7 +77,7 @@ function unhandled(failure: never): string {
   return tr('msg_lookup_bad_reply');
 }
 
-export class SerialInputPageState extends PageState {
+export class SerialInputPageState extends ScreenState {
   tapCount = 0;
   readonly serialController = new TextController();
   readonly hostController = new TextController();
@@ -93,12 +92,12 @@ export class SerialInputPageState extends PageState {
   override initState(): void {
     const storage = LocalStorage.shared;
     if (storage.prefs) {
-      Api.setHost(storage.getString());
+      this.services.api.setHost(storage.getString());
     } else {
       // Reached before the store opened (the /login route at start-up): apply it once it has.
-      Api.setHost('');
+      this.services.api.setHost('');
       void storage.setUp().then(() => {
-        if (this.mounted) Api.setHost(storage.getString());
+        if (this.mounted) this.services.api.setHost(storage.getString());
       });
     }
     this.serialController.text = '';
@@ -128,7 +127,7 @@ export class SerialInputPageState extends PageState {
       this.submitLocked = false;
     }, SUBMIT_LOCK_MS);
 
-    debugPrint(versionText(await this._waiting(Api.shared.lastVersion)));
+    debugPrint(versionText(await this._waiting(this.services.api.lastVersion)));
     const serial = this.serialController.text.trim();
     const error = serialError(serial);
     if (error !== null) {
@@ -137,9 +136,9 @@ export class SerialInputPageState extends PageState {
       });
       return;
     }
-    const result = await this._waiting(Api.shared.serialInput(serial));
+    const result = await this._waiting(this.services.api.serialInput(serial));
     if (result.kind !== 'found') {
-      loadingOverlay.showToast(lookupFailureText(result));
+      this.services.overlay.showToast(lookupFailureText(result));
       return;
     }
     this.gotoJob();
@@ -149,9 +148,9 @@ export class SerialInputPageState extends PageState {
     if (this._demoRunning) return;
     this._demoRunning = true;
     try {
-      const result = await this._waiting(Api.shared.serialInput(DEMO_SERIAL));
+      const result = await this._waiting(this.services.api.serialInput(DEMO_SERIAL));
       if (result.kind !== 'found') {
-        loadingOverlay.showToast(lookupFailureText(result));
+        this.services.overlay.showToast(lookupFailureText(result));
         return;
       }
       if (!this.mounted) return;
@@ -200,7 +199,7 @@ export class SerialInputPageState extends PageState {
             onClick={() => {
               const host = this.hostController.text;
               void LocalStorage.shared.setString(host);
-              Api.setHost(host);
+              this.services.api.setHost(host);
               close();
             }}
           >
@@ -213,7 +212,7 @@ export class SerialInputPageState extends PageState {
 
   _learnMore(): void {
     const url = learnMoreUrlFor(globals.appPackageName);
-    if (url !== null) urlOpener().open(url);
+    if (url !== null) this.services.urlOpener.open(url);
   }
 
   build() {
@@ -237,7 +236,7 @@ export class SerialInputPageState extends PageState {
           </div>
         </div>
         <div class="orva-serial-bottom">
-          <UploadProgressView />
+          <UploadProgressView queue={this.services.uploads} />
           {tap(
             <div class="orva-link" role="link" data-link="demo">
               {text(tr('text_simulated'), { s: 20, c: ACCENT_RED })}

@@ -2,14 +2,15 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { config } from '../config';
 import { II } from '../shell/globals';
 import { nav } from '../shell/navigation';
-import { interviewData, setUpEntry, topPage } from '../testing/entry_test_kit';
+import { type EntryFakes, interviewData, setUpEntry, topPage } from '../testing/entry_test_kit';
 import { runState } from '../testing/run_state';
 import { JobDescriptionPageState } from './01_job_description_page';
 import { PreparePage } from './02_prepare_page';
 import { WebViewPage } from './webview_page';
 
+let fakes: EntryFakes;
 beforeEach(async () => {
-  await setUpEntry();
+  fakes = await setUpEntry();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -23,7 +24,7 @@ function start(
 ) {
   II.shared.serial = serial;
   II.shared.data = interviewData({ interview, question: [question] });
-  return runState(new JobDescriptionPageState(), {});
+  return runState(new JobDescriptionPageState(), {}, fakes.env);
 }
 
 const dialogs = () => nav.routes.filter((r) => r.kind === 'dialog');

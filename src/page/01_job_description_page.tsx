@@ -8,11 +8,12 @@ import { serverUrl } from '../media/prompt_media';
 import { DEMO_SERIAL, globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { showDialog } from '../shell/navigation';
-import { PageState, statePage } from '../shell/page_state';
+import { statePage } from '../shell/page_state';
 import { randomBool, tap } from '../shell/utils';
 import { btn, img, space, text } from '../ui/builders';
 import { cssColor } from '../ui/color';
 import { flow } from './flow';
+import { ScreenState } from './screen_state';
 import './entry.css';
 
 const LINK_BLUE = 0xff5bccde;
@@ -46,7 +47,7 @@ export function hasFemaleVoice(data: InterviewData | null): boolean {
   return (data?.question?.[0]?.tts_data?.female?.length ?? 0) > 0;
 }
 
-export class JobDescriptionPageState extends PageState {
+export class JobDescriptionPageState extends ScreenState {
   audioGuideTicked = false;
   agreed = false;
   genderRandom = false;

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { Api } from '../api/api';
 import { globals, II } from '../shell/globals';
 import { goto } from '../shell/navigation';
 import { flush, interviewData, renderNavigator, setUpEntry } from '../testing/entry_test_kit';
@@ -10,9 +9,9 @@ import { JobDescriptionPage } from './01_job_description_page';
 let root: HTMLElement;
 let shown: ReturnType<typeof renderNavigator>;
 beforeEach(async () => {
-  await setUpEntry();
-  Api.setHost('https://interviews.example');
-  shown = renderNavigator();
+  const fakes = await setUpEntry();
+  fakes.services.api.setHost('https://interviews.example');
+  shown = renderNavigator(fakes.env);
   root = shown.root;
 });
 afterEach(() => {

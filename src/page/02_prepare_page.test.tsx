@@ -6,19 +6,16 @@ import { type Face, FakeFaceDetector, oneFace } from '../platform/face_detector'
 import { FakePermissions } from '../platform/permissions';
 import { clearLog, logLines } from '../shell/log';
 import { nav } from '../shell/navigation';
+import { fakeEnv } from '../testing/fake_services';
 import { runState } from '../testing/run_state';
 import type { LoadingOverlay } from '../ui/loading_overlay';
-import {
-  cameraFailureKey,
-  type PrepareDevices,
-  type PreparePageProps,
-  PreparePageState,
-} from './02_prepare_page';
+import { cameraFailureKey, PreparePageState } from './02_prepare_page';
+import type { AppEnv } from './screen_state';
 
 vi.mock('./03_intro_quest_page', () => ({ IntroQuestPage: function IntroQuestPage() {} }));
 
 interface Rig {
-  devices: PrepareDevices;
+  env: AppEnv;
   camera: FakeCameraService;
   detector: FakeFaceDetector;
   perms: FakePermissions;
@@ -52,7 +49,7 @@ function rig(): Rig {
     level,
     toasts,
     events,
-    devices: { camera, permissions: perms, audioLevel: level, createDetector: () => detector, overlay },
+    env: fakeEnv({ camera, permissions: perms, audioLevel: level, createDetector: () => detector, overlay }),
   };
 }
 
@@ -60,7 +57,7 @@ function rig(): Rig {
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 async function started(r: Rig) {
-  const s = runState<PreparePageProps, PreparePageState>(new PreparePageState(), { devices: r.devices });
+  const s = runState(new PreparePageState(), {}, r.env);
   await settle();
   return s;
 }
@@ -360,7 +357,7 @@ describe('loudness', () => {
     const r = rig();
     const answer = deferred<boolean>();
     r.perms.request = () => answer.promise;
-    const s = runState<PreparePageProps, PreparePageState>(new PreparePageState(), { devices: r.devices });
+    const s = runState(new PreparePageState(), {}, r.env);
     s.unmount();
     answer.resolve(true);
     await settle();

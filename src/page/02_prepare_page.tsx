@@ -12,48 +12,25 @@ import {
 } from '../media/face_check';
 import { orientations } from '../media/frame_conversion';
 import { normalizeDb } from '../media/loudness';
-import { type AudioLevelStream, type AudioLevelSubscription, audioLevel } from '../platform/audio_level';
+import type { AudioLevelSubscription } from '../platform/audio_level';
 import {
   type CameraController,
   type CameraDescription,
   type CameraErrorCode,
   CameraException,
-  type CameraService,
-  cameraService,
+  frontCamera,
 } from '../platform/camera';
 import type { CameraImage, DeviceOrientation } from '../platform/camera_frame';
-import {
-  createFaceDetector,
-  DETECTOR_INPUT_SIZE,
-  type FaceDetector,
-  type FaceDetectorOptions,
-} from '../platform/face_detector';
-import { type PermissionService, permissions } from '../platform/permissions';
+import { DETECTOR_INPUT_SIZE, type FaceDetector } from '../platform/face_detector';
 import { globals } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
-import { PageState, statePage } from '../shell/page_state';
+import { statePage } from '../shell/page_state';
 import { btn, img, text } from '../ui/builders';
 import { type Argb, cssColor, WHITE } from '../ui/color';
 import { LevelBar } from '../ui/level_bar';
-import { type LoadingOverlay, loadingOverlay } from '../ui/loading_overlay';
 import { flow } from './flow';
-
-export interface PrepareDevices {
-  camera: CameraService;
-  permissions: PermissionService;
-  audioLevel: AudioLevelStream;
-  createDetector(options: FaceDetectorOptions): FaceDetector;
-  overlay: LoadingOverlay;
-}
-
-export const browserPrepareDevices: PrepareDevices = {
-  camera: cameraService,
-  permissions,
-  audioLevel,
-  createDetector: createFaceDetector,
-  overlay: loadingOverlay,
-};
+import { ScreenState } from './screen_state';
 
 const FACE_GREEN: Argb = 0xff4caf50;
 const NOTICE_YELLOW: Argb = 0xffffeb3b;
@@ -81,11 +58,7 @@ export function cameraFailureKey(failure: CameraFailure): string {
   }
 }
 
-export interface PreparePageProps {
-  devices?: PrepareDevices;
-}
-
-export class PreparePageState extends PageState<PreparePageProps> implements FaceCheckHost {
+export class PreparePageState extends ScreenState implements FaceCheckHost {
   _meanDecibel = 0;
   _detector!: FaceDetector;
   _isBusy = false;
@@ -101,12 +74,8 @@ export class PreparePageState extends PageState<PreparePageProps> implements Fac
   private _retrying = false;
   private _stopFaceListener?: () => void;
 
-  get devices(): PrepareDevices {
-    return this.props.devices ?? browserPrepareDevices;
-  }
-
   override initState(): void {
-    this._detector = this.devices.createDetector(faceDetectorOptions);
+    this._detector = this.services.createDetector(faceDetectorOptions);
     this._stopFaceListener = this._faceStream.listen((face) => {
       if (face !== this._facePresent) this.safeSetState(() => (this._facePresent = face));
     });
@@ -121,16 +90,16 @@ export class PreparePageState extends PageState<PreparePageProps> implements Fac
   /** Camera list, the loudness meter, then the chosen camera's controller and its frames. */
   async loadCameras(startMeter = true): Promise<void> {
     try {
-      this._cameras = await this.devices.camera.availableCameras();
+      this._cameras = await this.services.camera.availableCameras();
     } catch (e) {
       debugPrint(`Error: ${errorText(e)}`);
       this._cameras = [];
     }
     if (startMeter) void this._start();
     if (!this.mounted || this._leaving) return;
-    const camera = this._cameras.find((c) => c.lensDirection === 'front') ?? this._cameras[0];
+    const camera = frontCamera(this._cameras);
     if (!camera) return this._failed('NoCamera');
-    const controller = this.devices.camera.createController(camera, { resolution: 'max', audio: false });
+    const controller = this.services.camera.createController(camera, { resolution: 'max', audio: false });
     this._cameraController = controller;
     try {
       await controller.initialize();
@@ -183,7 +152,7 @@ export class PreparePageState extends PageState<PreparePageProps> implements Fac
     } catch {
       // A detector that failed to load stays failed: a new one loads its files again.
       void this._detector.close();
-      this._detector = this.devices.createDetector(faceDetectorOptions);
+      this._detector = this.services.createDetector(faceDetectorOptions);
       try {
         await this._detector.ready();
       } catch {
@@ -196,15 +165,15 @@ export class PreparePageState extends PageState<PreparePageProps> implements Fac
 
   /** Loudness: asks for the microphone, then subscribes to the level readings. */
   async _start(): Promise<void> {
-    const granted = await this.devices.permissions.request('microphone');
+    const granted = await this.services.permissions.request('microphone');
     if (!granted) {
-      if (this.mounted) this.devices.overlay.showToast(tr('message_require_permission'));
+      if (this.mounted) this.services.overlay.showToast(tr('message_require_permission'));
       return;
     }
     // Left while the permission was being asked: opening the microphone now would leave it on.
     if (!this.mounted || this._leaving) return;
     try {
-      this._levelSubscription = this.devices.audioLevel.listen(
+      this._levelSubscription = this.services.audioLevel.listen(
         (reading) => this.safeSetState(() => (this._meanDecibel = reading.meanDecibel)),
         () => this.safeSetState(),
       );

@@ -5,6 +5,7 @@ import { FakeVideoPlayers } from '../platform/video_player';
 import { II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
 import { nav } from '../shell/navigation';
+import { fakeEnv } from '../testing/fake_services';
 import {
   avatarQuestion,
   byTestId,
@@ -16,7 +17,6 @@ import {
   textOf,
 } from '../testing/interview_fixture';
 import { runState } from '../testing/run_state';
-import { questionDevices } from '../ui/question_views';
 import { IntroQuestPage } from './03_intro_quest_page';
 import { QuestionPage } from './04_question_page';
 import { VideoPlayPage } from './04_video_play_page';
@@ -30,8 +30,6 @@ beforeEach(() => {
   nav.reset();
   store = new HeldStore();
   players = new FakeVideoPlayers();
-  questionDevices.store = store;
-  questionDevices.players = players;
   i18n.useTable(
     { languageCode: 'en', countryCode: 'US' },
     {
@@ -45,7 +43,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const open = () => runState(new IntroQuestPage.State(), {});
+const open = () => runState(new IntroQuestPage.State(), {}, fakeEnv({ files: store, players }));
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const top = () => nav.routes.at(-1)?.view as VNode<{ index?: number }> | undefined;
 const tickAll = (s: ReturnType<typeof open>) => {

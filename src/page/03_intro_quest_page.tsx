@@ -8,22 +8,26 @@ import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
-import { PageState, statePage } from '../shell/page_state';
+import { statePage } from '../shell/page_state';
 import { tap } from '../shell/utils';
 import { btn, text } from '../ui/builders';
 import { ACCENT_RED, cssColor, LIGHT_GREY } from '../ui/color';
-import { DIGIT_RED, interviewerHeader, playerFrame, questionDevices } from '../ui/question_views';
+import { DIGIT_RED, interviewerHeader, playerFrame } from '../ui/question_views';
 import { flow } from './flow';
+import { ScreenState } from './screen_state';
 
 /** How often the preview looks again for a clip that is not saved yet. */
 export const PREVIEW_RECHECK_MS = 1000;
 /** Wait between a player being ready and showing its first picture. */
 export const START_DELAY_MS = 500;
 
-class IntroQuestPageState extends PageState {
-  /** Devices, replaced by fakes in unit tests. */
-  store: FileStore = questionDevices.store;
-  players: VideoPlayers = questionDevices.players;
+class IntroQuestPageState extends ScreenState {
+  get store(): FileStore {
+    return this.services.files;
+  }
+  get players(): VideoPlayers {
+    return this.services.players;
+  }
 
   _videoController: VideoPlayer | null = null;
   _noMask = false;

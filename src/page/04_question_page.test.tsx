@@ -4,19 +4,21 @@ import en from '../../public/assets/i18n/en-US.json';
 import { MemoryFileStore } from '../platform/file_store';
 import { FakePageVisibility } from '../platform/page_visibility';
 import { FakeVideoPlayers } from '../platform/video_player';
+import type { Services } from '../services';
 import { II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
 import { nav } from '../shell/navigation';
+import { fakeEnv } from '../testing/fake_services';
 import { avatarQuestion, byTestId, clips, interview, textOf } from '../testing/interview_fixture';
 import { runState } from '../testing/run_state';
 import type { LoadingOverlay } from '../ui/loading_overlay';
-import { questionDevices } from '../ui/question_views';
 import { QuestionPage } from './04_question_page';
 import { AnswerPage } from './05_answer_page';
 
 let store: MemoryFileStore;
 let players: FakeVideoPlayers;
 let errors: string[];
+let services: Partial<Services>;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,7 +33,7 @@ beforeEach(() => {
     showToast() {},
     showError: (m) => errors.push(m),
   };
-  Object.assign(questionDevices, { store, players, overlay, visibility: new FakePageVisibility() });
+  services = { files: store, players, overlay, visibility: new FakePageVisibility() };
   i18n.useTable({ languageCode: 'en', countryCode: 'US' }, en);
   II.shared.downloadDir = '/prompts/';
 });
@@ -41,7 +43,7 @@ afterEach(() => {
 
 const top = () => nav.routes.at(-1)?.view as VNode<{ index?: number }> | undefined;
 const save = (name: string) => store.files.set(`/prompts/${name}`, new Blob(['clip']));
-const open = (index = 0) => runState(new QuestionPage.State(), { index });
+const open = (index = 0) => runState(new QuestionPage.State(), { index }, fakeEnv(services));
 
 describe('QuestionPage', () => {
   test.each([
@@ -66,7 +68,7 @@ describe('QuestionPage', () => {
 
   test('the thinking time holds while the page is hidden and goes on once it is shown', async () => {
     const visibility = new FakePageVisibility();
-    questionDevices.visibility = visibility;
+    services.visibility = visibility;
     II.shared.data = interview([avatarQuestion(1, { thinking_sec: 2 })]);
     const s = open(0);
     await vi.advanceTimersByTimeAsync(1000);

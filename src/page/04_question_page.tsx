@@ -10,18 +10,13 @@ import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
 import { DEMO_SERIAL, globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
-import { PageState, statePage } from '../shell/page_state';
+import { statePage } from '../shell/page_state';
 import { btn, center, ctn, text } from '../ui/builders';
 import { ACCENT_RED, cssColor, WHITE } from '../ui/color';
 import type { LoadingOverlay } from '../ui/loading_overlay';
-import {
-  DIGIT_RED,
-  interviewerHeader,
-  playerFrame,
-  playPauseIcon,
-  questionDevices,
-} from '../ui/question_views';
+import { DIGIT_RED, interviewerHeader, playerFrame, playPauseIcon } from '../ui/question_views';
 import { flow } from './flow';
+import { ScreenState } from './screen_state';
 
 /** Period of the thinking countdown. */
 export const TICK_MS = 1000;
@@ -34,12 +29,19 @@ interface Props {
   index: number;
 }
 
-class QuestionPageState extends PageState<Props> {
-  /** Devices, replaced by fakes in unit tests. */
-  store: FileStore = questionDevices.store;
-  players: VideoPlayers = questionDevices.players;
-  overlay: LoadingOverlay = questionDevices.overlay;
-  visibility: PageVisibility = questionDevices.visibility;
+class QuestionPageState extends ScreenState<Props> {
+  get store(): FileStore {
+    return this.services.files;
+  }
+  get players(): VideoPlayers {
+    return this.services.players;
+  }
+  get overlay(): LoadingOverlay {
+    return this.services.overlay;
+  }
+  get visibility(): PageVisibility {
+    return this.services.visibility;
+  }
 
   _index = 0;
   _question: Question | null = null;

@@ -5,9 +5,9 @@ import { FakeVideoPlayers } from '../platform/video_player';
 import { globals, II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
 import { nav } from '../shell/navigation';
+import { fakeEnv } from '../testing/fake_services';
 import { byTestId, interview, textOf } from '../testing/interview_fixture';
 import { runState } from '../testing/run_state';
-import { questionDevices } from '../ui/question_views';
 import { QuestionPage } from './04_question_page';
 import { VideoPlayPage } from './04_video_play_page';
 import { FinishPage } from './06_finish_page';
@@ -19,7 +19,6 @@ beforeEach(() => {
   II.resetForTest();
   nav.reset();
   players = new FakeVideoPlayers();
-  questionDevices.players = players;
   globals.apiHost = 'https://orva.example.com';
   i18n.useTable({ languageCode: 'en', countryCode: 'US' }, en);
 });
@@ -29,7 +28,7 @@ afterEach(() => {
 
 const top = () => nav.routes.at(-1)?.view as VNode<{ index?: number }> | undefined;
 const video = (url = '/media/q.mp4') => ({ id: 1, type: 'video', video_url: url });
-const open = (index = 0) => runState(new VideoPlayPage.State(), { index });
+const open = (index = 0) => runState(new VideoPlayPage.State(), { index }, fakeEnv({ players }));
 const nextShown = (s: ReturnType<typeof open>) => byTestId(s.build(), 'next') !== undefined;
 
 describe('VideoPlayPage', () => {

@@ -7,11 +7,12 @@ import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
-import { PageState, statePage } from '../shell/page_state';
+import { statePage } from '../shell/page_state';
 import { btn, text } from '../ui/builders';
 import { WHITE } from '../ui/color';
-import { interviewerHeader, playerFrame, playPauseIcon, questionDevices } from '../ui/question_views';
+import { interviewerHeader, playerFrame, playPauseIcon } from '../ui/question_views';
 import { flow } from './flow';
+import { ScreenState } from './screen_state';
 
 /** Wait between the player being ready and the video starting. */
 export const START_DELAY_MS = 500;
@@ -22,9 +23,10 @@ interface Props {
   index: number;
 }
 
-class VideoPlayPageState extends PageState<Props> {
-  /** Devices, replaced by fakes in unit tests. */
-  players: VideoPlayers = questionDevices.players;
+class VideoPlayPageState extends ScreenState<Props> {
+  get players(): VideoPlayers {
+    return this.services.players;
+  }
 
   _index = 0;
   _question: Question | null = null;

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Api } from '../api/api';
-import type { AnswerCameraSession, AnswerDevices } from '../media/answer_recorder';
+import { FakeAudioLevel } from '../platform/audio_level';
+import { CameraException, FakeCameraService } from '../platform/camera';
 import { MemoryFileStore } from '../platform/file_store';
 import { FakeNetworkStatus } from '../platform/network_status';
 import { FakePageVisibility } from '../platform/page_visibility';
 import type { Recorder, RecordingResult } from '../platform/recorder';
 import type { UploadRecord, UploadRecordStore } from '../platform/upload_record_store';
-import { II } from '../shell/globals';
+import { globals, II } from '../shell/globals';
+import { fakeEnv } from '../testing/fake_services';
 import { interview } from '../testing/interview_fixture';
 import { runState } from '../testing/run_state';
 import type { LoadingOverlay } from '../ui/loading_overlay';
@@ -72,12 +73,8 @@ function rig(index: number, o: RigOptions = {}): Rig {
     showToast: () => {},
     showError: (m) => overlayLog.errors.push(m),
   };
-  const camera: AnswerCameraSession = {
-    stream: {} as MediaStream,
-    previewWidth: 1280,
-    previewHeight: 720,
-    release: vi.fn(),
-  };
+  const camera = new FakeCameraService();
+  if (o.camera === 'fail') camera.initError = new CameraException('CameraInUse', 'NotReadableError');
   const newRecorder = (): Recorder => {
     let path = '';
     return {
@@ -95,28 +92,24 @@ function rig(index: number, o: RigOptions = {}): Rig {
       },
     };
   };
-  const devices: AnswerDevices = {
-    openCamera: async () => {
-      if (o.camera === 'fail') throw new Error('NotReadableError');
-      return camera;
-    },
-    subscribeLevel: () => () => {},
-    newRecorder,
-    files,
-    queue,
-    overlay,
-  };
-  const state = new AnswerPageState();
-  state.devices = devices;
   const visibility = new FakePageVisibility();
-  state.visibility = visibility;
+  const state = new AnswerPageState();
   const gotos: Rig['gotos'] = [];
   state.goto = async (page) => {
     const route = page as ScreenRoute & { index?: number };
     gotos.push({ page: route.screen, index: route.index, at: Date.now() - t0 });
     return undefined;
   };
-  const mounted = runState(state, { index });
+  const env = fakeEnv({
+    camera,
+    audioLevel: new FakeAudioLevel(),
+    newRecorder,
+    files,
+    uploads: queue,
+    overlay,
+    visibility,
+  });
+  const mounted = runState(state, { index }, env);
   return {
     state: mounted,
     files,
@@ -151,8 +144,7 @@ const q = (answer_sec: number | undefined, min_answer_sec?: number, more: Record
 beforeEach(() => {
   vi.useFakeTimers();
   II.resetForTest();
-  Api.resetForTest();
-  Api.setHost('https://srv.test');
+  globals.apiHost = 'https://srv.test';
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 

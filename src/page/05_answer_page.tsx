@@ -3,22 +3,22 @@
 // out, when Next is tapped (once the minimum answer time has passed), or when the page is hidden
 // (the phone locked, another app opened); the recording is then handed to the upload queue and the
 // interview moves on to the next question's screen or the finish screen.
-import { Api, answerFields } from '../api/api';
+import { answerFields } from '../api/api';
 import type { Question } from '../interview/records';
-import { type AnswerDevices, AnswerRecorder } from '../media/answer_recorder';
+import { answerDevices } from '../media/answer_devices';
+import { AnswerRecorder } from '../media/answer_recorder';
 import { normalizeDb } from '../media/loudness';
 import type { PageVisibility } from '../platform/page_visibility';
-import { pageVisibility } from '../platform/page_visibility';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
-import { PageState, statePage } from '../shell/page_state';
+import { statePage } from '../shell/page_state';
 import { tap, toTimeString } from '../shell/utils';
 import { CameraPreview, HourglassIcon } from '../ui/answer_views';
 import { center, img, text } from '../ui/builders';
 import { ACCENT_RED, cssColor, LIGHT_GREY, WHITE } from '../ui/color';
 import { LevelBar } from '../ui/level_bar';
-import { browserAnswerDevices } from './answer_devices';
 import { flow } from './flow';
+import { ScreenState } from './screen_state';
 import './answer.css';
 
 /** Period of the answer countdown. */
@@ -34,10 +34,10 @@ interface Props {
   index: number;
 }
 
-export class AnswerPageState extends PageState<Props> {
-  /** Devices, replaced by fakes in unit tests. */
-  devices: AnswerDevices | null = null;
-  visibility: PageVisibility = pageVisibility;
+export class AnswerPageState extends ScreenState<Props> {
+  get visibility(): PageVisibility {
+    return this.services.visibility;
+  }
 
   _index = 0;
   _question: Question | null = null;
@@ -58,8 +58,7 @@ export class AnswerPageState extends PageState<Props> {
     this._minAnswerLeft = this._question ? (this._question.min_answer_sec ?? 0) : 0;
     this._answerTotal = this._question ? (this._question.answer_sec ?? 0) : NO_QUESTION_ANSWER_SEC;
     this._countdown = this._answerLeft;
-    const devices = this.devices ?? browserAnswerDevices();
-    this._recorder = new AnswerRecorder(devices, {
+    this._recorder = new AnswerRecorder(answerDevices(this.services), {
       isMounted: () => this.mounted,
       redraw: () => this.safeSetState(),
       // An answer ended by the page being hidden moves on only once the candidate is back, so the
@@ -80,7 +79,7 @@ export class AnswerPageState extends PageState<Props> {
     return {
       serial: II.shared.serial,
       questionIndex: this._index,
-      url: Api.shared.uploadUrl(q),
+      url: this.services.api.uploadUrl(q),
       host: globals.apiHost,
       fields: answerFields(q, II.shared.male).map(([k, v]) => [k, v] as [string, string]),
       path,

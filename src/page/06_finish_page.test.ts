@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { BrowserUrlOpener } from '../platform/url_opener';
 import { II } from '../shell/globals';
 import { logLines } from '../shell/log';
+import { fakeEnv } from '../testing/fake_services';
 import { interview } from '../testing/interview_fixture';
 import { runState } from '../testing/run_state';
 import { FinishPage } from './06_finish_page';
@@ -24,7 +25,7 @@ function finish(url: string | undefined, blocked = false) {
   );
   const opened: string[] = [];
   const state = new FinishPage.State();
-  state.opener = new BrowserUrlOpener({
+  const urlOpener = new BrowserUrlOpener({
     open: (u?: string | URL) => {
       opened.push(String(u));
       return blocked ? null : ({} as Window);
@@ -35,7 +36,7 @@ function finish(url: string | undefined, blocked = false) {
     gotos.push((page as ScreenRoute).screen);
     return undefined;
   };
-  const s = runState(state, {});
+  const s = runState(state, {}, fakeEnv({ urlOpener }));
   return { s, opened, gotos };
 }
 

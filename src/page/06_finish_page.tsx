@@ -2,14 +2,15 @@
 // the app (only an http or https address), and the serial input screen takes over, ready for the
 // next candidate. Answers still uploading are shown with their progress and keep going behind.
 
-import { isWebAddress, type UrlOpener, urlOpener } from '../platform/url_opener';
+import { isWebAddress } from '../platform/url_opener';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
-import { PageState, statePage } from '../shell/page_state';
+import { statePage } from '../shell/page_state';
 import { btn, text } from '../ui/builders';
 import { UploadProgressView } from '../ui/upload_progress_view';
 import { flow } from './flow';
+import { ScreenState } from './screen_state';
 import './answer.css';
 
 /** How long the closing message shows before the follow-up page and the serial input. */
@@ -18,9 +19,7 @@ export const FINISH_DELAY_MS = 2000;
  * itself, before the screen hands over to the next candidate anyway. */
 export const FOLLOW_UP_WAIT_MS = 30_000;
 
-export class FinishPageState extends PageState {
-  /** Replaced by a fake in unit tests. */
-  opener: UrlOpener | null = null;
+export class FinishPageState extends ScreenState {
   /** The follow-up address the browser refused to open without a tap; shown as a button. */
   blockedUrl = '';
   private _timer?: ReturnType<typeof setTimeout>;
@@ -54,7 +53,7 @@ export class FinishPageState extends PageState {
   private _open(url: string): boolean {
     try {
       // The opener refuses (and logs) anything but an http or https address.
-      return (this.opener ?? urlOpener()).open(url);
+      return this.services.urlOpener.open(url);
     } catch (e) {
       debugPrint(`Could not launch ${url}`);
       debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`);
@@ -88,7 +87,7 @@ export class FinishPageState extends PageState {
           </div>
         )}
         <div class="orva-finish-uploads">
-          <UploadProgressView />
+          <UploadProgressView queue={this.services.uploads} />
         </div>
       </div>
     );

@@ -7,8 +7,8 @@ import { ExtraAgreementPage } from './extra_agreement_page';
 let root: HTMLElement;
 let shown: ReturnType<typeof renderNavigator>;
 beforeEach(async () => {
-  await setUpEntry();
-  shown = renderNavigator();
+  const fakes = await setUpEntry();
+  shown = renderNavigator(fakes.env);
   root = shown.root;
 });
 afterEach(() => {

@@ -2,14 +2,15 @@
 // entry with true (start) or false (back); the back action closes it with no answer.
 import { globals } from '../shell/globals';
 import { tr } from '../shell/i18n';
-import { PageState, statePage } from '../shell/page_state';
+import { statePage } from '../shell/page_state';
 import { btn, text } from '../ui/builders';
+import { ScreenState } from './screen_state';
 import './entry.css';
 
 /** Room between the two buttons and at the screen edges. */
 const BUTTON_GAP = 16;
 
-class ExtraAgreementPageState extends PageState {
+class ExtraAgreementPageState extends ScreenState {
   build() {
     // Two equal buttons side by side; each btn adds a margin of 8 on every side.
     const w = (globals.screenWidth - 2 * BUTTON_GAP - BUTTON_GAP) / 2 - 8;

@@ -2,15 +2,16 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { FakePermissions } from '../platform/permissions';
 import { globals } from '../shell/globals';
 import { nav } from '../shell/navigation';
-import { setUpEntry, topPage } from '../testing/entry_test_kit';
+import { type EntryFakes, setUpEntry, topPage } from '../testing/entry_test_kit';
 import { runState } from '../testing/run_state';
 import { SerialInputPage } from './00_serial_input_page';
-import { PermissionPageState, type PermissionProps } from './permission_page';
+import { PermissionPageState } from './permission_page';
 
 let permissions: FakePermissions;
+let fakes: EntryFakes;
 beforeEach(async () => {
-  await setUpEntry();
   permissions = new FakePermissions();
+  fakes = await setUpEntry({ permissions });
 });
 afterEach(() => {
   globals.cameraGranted = false;
@@ -21,8 +22,7 @@ function start(camera: boolean, microphone: boolean) {
   globals.cameraGranted = camera;
   globals.micGranted = microphone;
   permissions.granted = { camera, microphone };
-  const props: PermissionProps = { permissions };
-  return runState(new PermissionPageState(), props);
+  return runState(new PermissionPageState(), {}, fakes.env);
 }
 
 test('with the camera granted its row does nothing; granting the microphone leads to the serial entry', async () => {

@@ -3,21 +3,17 @@
 // a refusal the screen says where the permission is given back, since a browser that remembers a
 // refusal asks nothing on the next tap.
 import type { ComponentChildren } from 'preact';
-import { type MediaPermission, type PermissionService, permissions } from '../platform/permissions';
+import type { MediaPermission } from '../platform/permissions';
 import { globals } from '../shell/globals';
 import { tr } from '../shell/i18n';
-import { PageState, statePage } from '../shell/page_state';
+import { statePage } from '../shell/page_state';
 import { tap } from '../shell/utils';
 import { text } from '../ui/builders';
 import { flow } from './flow';
+import { ScreenState } from './screen_state';
 import './entry.css';
 
-export interface PermissionProps {
-  /** The permission service; the browser's by default. */
-  permissions?: PermissionService;
-}
-
-export class PermissionPageState extends PageState<PermissionProps> {
+export class PermissionPageState extends ScreenState {
   /** A request of that device is waiting for its answer; taps meanwhile are ignored. */
   private _asking: Record<MediaPermission, boolean> = { camera: false, microphone: false };
   /** A request was answered with a refusal. */
@@ -29,7 +25,7 @@ export class PermissionPageState extends PageState<PermissionProps> {
     this._asking[permission] = true;
     let answer: boolean;
     try {
-      answer = await (this.props.permissions ?? permissions).request(permission);
+      answer = await this.services.permissions.request(permission);
     } finally {
       this._asking[permission] = false;
     }
@@ -88,7 +84,4 @@ function StatusIcon({ granted }: { granted: boolean }) {
   );
 }
 
-export const PermissionPage = statePage<PermissionProps, PermissionPageState>(
-  PermissionPageState,
-  'PermissionPage',
-);
+export const PermissionPage = statePage(PermissionPageState, 'PermissionPage');

@@ -2,13 +2,14 @@
 // come with the first load; the device check and the interview screens load when the job
 // description hands over to them, keeping the camera and face detector out of the first load.
 import type { VNode } from 'preact';
-import type { ScreenEnv } from '../shell/page_state';
+import type { Services } from '../services';
 import { SerialInputPage } from './00_serial_input_page';
 import { JobDescriptionPage } from './01_job_description_page';
 import { ExtraAgreementPage } from './extra_agreement_page';
 import type { ScreenRoute } from './flow';
 import type { InterviewScreenRoute } from './interview_screens';
 import { PermissionPage } from './permission_page';
+import type { AppEnv } from './screen_state';
 import { SplashPage } from './splash_page';
 import { WebViewPage } from './webview_page';
 
@@ -46,5 +47,7 @@ function interviewScreen(route: InterviewScreenRoute): VNode | Promise<VNode> {
   return loadInterviewScreens().then((m) => m.interviewScreen(route));
 }
 
-/** The frame's environment for the screens: how a screen value becomes a screen. */
-export const screenEnv: ScreenEnv = { open: (ref) => openScreen(ref as ScreenRoute) };
+/** What the frame hands every screen: the services, and how a screen value becomes a screen. */
+export function appEnv(services: Services): AppEnv {
+  return { services, open: (ref) => openScreen(ref as ScreenRoute) };
+}

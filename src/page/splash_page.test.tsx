@@ -8,7 +8,8 @@ import { type EntryFakes, flush, setUpEntry, topPage } from '../testing/entry_te
 import { runState } from '../testing/run_state';
 import { SerialInputPage } from './00_serial_input_page';
 import { PermissionPage } from './permission_page';
-import { SPLASH_DELAY_MS, SplashPage, type SplashProps, ttsLocaleOf } from './splash_page';
+import { appEnv } from './screens';
+import { SPLASH_DELAY_MS, SplashPage, ttsLocaleOf } from './splash_page';
 
 let fakes: EntryFakes;
 beforeEach(async () => {
@@ -23,8 +24,8 @@ afterEach(() => {
 function start(camera: boolean, microphone: boolean) {
   const permissions = new FakePermissions();
   permissions.granted = { camera, microphone };
-  const props: SplashProps = { permissions };
-  return { state: runState(new SplashPage.State(), props), permissions };
+  const env = appEnv({ ...fakes.services, permissions });
+  return { state: runState(new SplashPage.State(), {}, env), permissions };
 }
 
 test.each([

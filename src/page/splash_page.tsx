@@ -1,28 +1,22 @@
 // First screen: records the screen size and the prompt-clip locale, reads whether camera and
 // microphone are allowed, waits 2 seconds and for the version check, then hands over to the serial
 // entry (both allowed) or to the permission screen. The back action is refused.
-import { Api } from '../api/api';
-import { type PermissionService, permissions } from '../platform/permissions';
 import { globals, II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
-import { PageState, statePage } from '../shell/page_state';
+import { statePage } from '../shell/page_state';
 import { img } from '../ui/builders';
 import { flow } from './flow';
+import { ScreenState } from './screen_state';
 
 /** How long the splash screen shows at least. */
 export const SPLASH_DELAY_MS = 2000;
-
-export interface SplashProps {
-  /** The permission service; the browser's by default. */
-  permissions?: PermissionService;
-}
 
 /** The locale code prompt clips are picked by: zh-TW becomes zh-tw. */
 export function ttsLocaleOf(languageCode: string, countryCode: string): string {
   return `${languageCode}_${countryCode}`.replaceAll('_', '-').toLowerCase();
 }
 
-class SplashPageState extends PageState<SplashProps> {
+class SplashPageState extends ScreenState {
   override initState(): void {
     void this.loadData();
   }
@@ -32,11 +26,11 @@ class SplashPageState extends PageState<SplashProps> {
   }
 
   async loadData(): Promise<void> {
-    const service = this.props.permissions ?? permissions;
+    const service = this.services.permissions;
     globals.cameraGranted = await service.isGranted('camera');
     globals.micGranted = await service.isGranted('microphone');
     await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
-    await Api.shared.lastVersion;
+    await this.services.api.lastVersion;
     if (!this.mounted) return;
     void this.goto(flow.afterSplash(globals.cameraGranted && globals.micGranted), { r: true });
   }
@@ -57,4 +51,4 @@ class SplashPageState extends PageState<SplashProps> {
   }
 }
 
-export const SplashPage = statePage<SplashProps, SplashPageState>(SplashPageState, 'SplashPage');
+export const SplashPage = statePage(SplashPageState, 'SplashPage');

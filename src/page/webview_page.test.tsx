@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { setUrlOpener } from '../platform/url_opener';
+import type { FakeUrlOpener } from '../platform/url_opener';
 import { goto } from '../shell/navigation';
 import { flush, renderNavigator, setUpEntry, zhTW } from '../testing/entry_test_kit';
 import { WebViewPage } from './webview_page';
@@ -9,20 +9,13 @@ let root: HTMLElement;
 let shown: ReturnType<typeof renderNavigator>;
 let opened: string[];
 beforeEach(async () => {
-  await setUpEntry();
-  opened = [];
-  setUrlOpener({
-    open: (u) => {
-      opened.push(u);
-      return true;
-    },
-  });
-  shown = renderNavigator();
+  const fakes = await setUpEntry();
+  opened = (fakes.services.urlOpener as FakeUrlOpener).opened;
+  shown = renderNavigator(fakes.env);
   root = shown.root;
 });
 afterEach(() => {
   shown.unmount();
-  setUrlOpener(undefined);
 });
 
 async function show(url: string): Promise<{ closed: Promise<unknown> }> {

@@ -1,16 +1,17 @@
 // One web page inside the app (the policy pages), under a top bar with a back arrow. Many sites
 // refuse to be shown in a frame, so the bar also offers to open the same address in the browser.
 // Only http and https addresses are shown or opened.
-import { isWebAddress, urlOpener } from '../platform/url_opener';
+import { isWebAddress } from '../platform/url_opener';
 import { tr } from '../shell/i18n';
-import { PageState, statePage } from '../shell/page_state';
+import { statePage } from '../shell/page_state';
+import { ScreenState } from './screen_state';
 import './entry.css';
 
 export interface WebViewProps {
   url: string;
 }
 
-class WebViewPageState extends PageState<WebViewProps> {
+class WebViewPageState extends ScreenState<WebViewProps> {
   get url(): string {
     return this.props.url;
   }
@@ -35,7 +36,7 @@ class WebViewPageState extends PageState<WebViewProps> {
               data-link="open-outside"
               onClick={(e) => {
                 e.preventDefault();
-                urlOpener().open(this.url);
+                this.services.urlOpener.open(this.url);
               }}
             >
               <span>{tr('text_open_in_browser')}</span>

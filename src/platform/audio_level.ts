@@ -91,8 +91,6 @@ export class BrowserAudioLevel implements AudioLevelStream {
   }
 }
 
-export const audioLevel = new BrowserAudioLevel() satisfies AudioLevelStream;
-
 /** An audio level stream for tests: `emit` and `fail` reach every open subscription. */
 export class FakeAudioLevel implements AudioLevelStream {
   subscriptions = 0;

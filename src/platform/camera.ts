@@ -18,6 +18,11 @@ import {
 
 export type { CameraDescription, CameraImage, DeviceOrientation, LensDirection };
 
+/** The front camera, else the first one; undefined when there is none. */
+export function frontCamera(cameras: readonly CameraDescription[]): CameraDescription | undefined {
+  return cameras.find((c) => c.lensDirection === 'front') ?? cameras[0];
+}
+
 /** Requested capture size; the browser picks the nearest its camera offers. */
 export type ResolutionPreset = 'low' | 'medium' | 'high' | 'veryHigh' | 'max';
 
@@ -376,8 +381,6 @@ export class BrowserCameraController implements CameraController {
     for (const t of this.stream?.getTracks() ?? []) t.stop();
   }
 }
-
-export const cameraService = new BrowserCameraService() satisfies CameraService;
 
 /** A camera service for tests: `cameras` is the list; each controller is kept in `controllers`. */
 export class FakeCameraService implements CameraService {

@@ -25,7 +25,7 @@ export class OpfsFileStore implements FileStore {
   private _nextRequest = 1;
   private readonly _waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
 
-  constructor(private readonly _getRoot: () => Promise<FileSystemDirectoryHandle>) {
+  constructor(private readonly _getRoot: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {
     this.ready = this._walk(this.root).catch(() => {});
   }
 
@@ -183,10 +183,10 @@ export class OpfsFileStore implements FileStore {
   }
 }
 
-const hasOpfs = typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
-
-/** The app's one file store. Outside a browser with the origin private file system (unit tests)
- * it is never touched; tests hand screens a MemoryFileStore instead. */
-export const fileStore: FileStore = new OpfsFileStore(() =>
-  hasOpfs ? navigator.storage.getDirectory() : Promise.reject(new Error('No origin private file system')),
-) satisfies FileStore;
+/** The origin private file system's root, or a failure where the browser has none. */
+export function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  const hasOpfs = typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+  return hasOpfs
+    ? navigator.storage.getDirectory()
+    : Promise.reject(new Error('No origin private file system'));
+}

@@ -40,8 +40,6 @@ export class BrowserPageVisibility implements PageVisibility {
   }
 }
 
-export const pageVisibility = new BrowserPageVisibility() satisfies PageVisibility;
-
 /** A visibility the tests switch by hand. */
 export class FakePageVisibility implements PageVisibility {
   hidden = false;

@@ -62,5 +62,3 @@ export class FakePermissions implements PermissionService {
     return this.granted[permission];
   }
 }
-
-export const permissions = new BrowserPermissions() satisfies PermissionService;

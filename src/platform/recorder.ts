@@ -126,3 +126,30 @@ export class BrowserRecorder implements Recorder {
     return { path: this._path, size: this._size, mimeType: this.type.mimeType };
   }
 }
+
+/** A recorder for tests: `start` and `stop` answer at once, and `stop` writes `content` into the
+ * file store's file, as a browser recording of that content would. */
+export class FakeRecorder implements Recorder {
+  readonly extension = 'mp4';
+  private _path = '';
+  private _writer?: FileWriter;
+
+  constructor(
+    private readonly _store: Pick<FileStore, 'openWriter'>,
+    private readonly _content = 'recording',
+  ) {}
+
+  async start(_stream: MediaStream, path: string): Promise<void> {
+    this._path = path;
+    this._writer = await this._store.openWriter(path);
+  }
+
+  async stop(): Promise<RecordingResult> {
+    if (!this._writer) throw new Error('The recording never started');
+    const bytes = new TextEncoder().encode(this._content);
+    await this._writer.write(bytes);
+    await this._writer.close();
+    this._writer = undefined;
+    return { path: this._path, size: bytes.length, mimeType: 'video/mp4' };
+  }
+}

@@ -26,7 +26,7 @@ export function isWebAddress(url: string): boolean {
 }
 
 export class BrowserUrlOpener implements UrlOpener {
-  constructor(private readonly _win: Pick<Window, 'open'> = window) {}
+  constructor(private readonly _win: Pick<Window, 'open'>) {}
 
   open(url: string): boolean {
     const u = webAddress(url);
@@ -51,14 +51,15 @@ export class BrowserUrlOpener implements UrlOpener {
   }
 }
 
-let shared: UrlOpener | undefined;
+/** An opener for tests: keeps what it was asked to open; `refuse` makes it answer as a blocked
+ * pop-up would. */
+export class FakeUrlOpener implements UrlOpener {
+  opened: string[] = [];
+  refuse = false;
 
-/** The opener the screens use; tests put a fake in its place with `setUrlOpener`. */
-export function urlOpener(): UrlOpener {
-  shared ??= new BrowserUrlOpener();
-  return shared;
-}
-
-export function setUrlOpener(opener: UrlOpener | undefined): void {
-  shared = opener;
+  open(url: string): boolean {
+    if (!isWebAddress(url) || this.refuse) return false;
+    this.opened.push(url);
+    return true;
+  }
 }

@@ -3,7 +3,6 @@
 // listen to their state changes and show their picture with `PlayerView`.
 import { h } from 'preact';
 import type { FileStore } from './file_store';
-import { fileStore } from './opfs_file_store';
 
 export interface VideoPlayer {
   /** True once the media is loaded and its first picture can be shown. */
@@ -181,17 +180,14 @@ function mediaErrorText(e: MediaError | null): string {
 }
 
 export class BrowserVideoPlayers implements VideoPlayers {
-  constructor(private readonly _store: () => FileStore) {}
+  constructor(private readonly _store: Pick<FileStore, 'getFile'>) {}
   file(path: string): VideoPlayer {
-    return new BrowserVideoPlayer(() => this._store().getFile(path));
+    return new BrowserVideoPlayer(() => this._store.getFile(path));
   }
   network(url: string): VideoPlayer {
     return new BrowserVideoPlayer(async () => url);
   }
 }
-
-/** The app's players: local files come from the app's file store. */
-export const videoPlayers: VideoPlayers = new BrowserVideoPlayers(() => fileStore) satisfies VideoPlayers;
 
 /** A player's picture, filling the box it is put in. */
 export function PlayerView({ player }: { player: VideoPlayer }) {

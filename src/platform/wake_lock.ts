@@ -4,32 +4,62 @@ export interface WakeLock {
   enable(): Promise<void>;
 }
 
+/** The parts of the browser the wake lock uses, so a test can stand in for them. */
+export interface WakeLockHost {
+  readonly visible: boolean;
+  onVisible(listener: () => void): void;
+  /** Asks for the screen lock; undefined where the browser has no wake lock. */
+  request?(): Promise<{ released: boolean }>;
+}
+
+export function browserWakeLockHost(): WakeLockHost {
+  const wl = (
+    navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<{ released: boolean }> } }
+  ).wakeLock;
+  return {
+    get visible() {
+      return document.visibilityState === 'visible';
+    },
+    onVisible(listener) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') listener();
+      });
+    },
+    request: wl ? () => wl.request('screen') : undefined,
+  };
+}
+
 export class BrowserWakeLock implements WakeLock {
   private _sentinel?: { released: boolean };
   private _listening = false;
 
+  constructor(private readonly _host: () => WakeLockHost = browserWakeLockHost) {}
+
   async enable(): Promise<void> {
-    if (!this._listening && typeof document !== 'undefined') {
+    const host = this._host();
+    if (!this._listening) {
       this._listening = true;
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') void this._request();
-      });
+      host.onVisible(() => void this._request(host));
     }
-    await this._request();
+    await this._request(host);
   }
 
-  private async _request(): Promise<void> {
-    const wl = (
-      navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<{ released: boolean }> } }
-    ).wakeLock;
-    if (!wl || (this._sentinel && !this._sentinel.released)) return;
-    if (document.visibilityState !== 'visible') return;
+  private async _request(host: WakeLockHost): Promise<void> {
+    if (!host.request || (this._sentinel && !this._sentinel.released)) return;
+    if (!host.visible) return;
     try {
-      this._sentinel = await wl.request('screen');
+      this._sentinel = await host.request();
     } catch {
       // Refused (no permission, battery saver): the interview still works, the screen may dim.
     }
   }
 }
 
-export const wakeLock = new BrowserWakeLock() satisfies WakeLock;
+/** A wake lock for tests: counts the calls. */
+export class FakeWakeLock implements WakeLock {
+  enabled = 0;
+
+  async enable(): Promise<void> {
+    this.enabled++;
+  }
+}

@@ -33,7 +33,7 @@ export class II {
   }
 }
 
-/** Program-wide values. `apiHost` is set by the first use of `Api.shared` and by `Api.setHost`. */
+/** Program-wide values. `apiHost` is the interview server, changed by `Api.setHost`. */
 export const globals = {
   apiHost: config.defaultApiHost,
   appPackageName: config.packageName,

@@ -5,16 +5,20 @@ import path from 'node:path';
 import { type ComponentType, h, render, type VNode } from 'preact';
 import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
-import { Api, type LookupResult, type VersionResult } from '../api/api';
+import type { LookupResult, VersionResult } from '../api/api';
+import { config } from '../config';
 import { type JsonObject, parseJson } from '../interview/json';
 import { InterviewData } from '../interview/records';
-import { loadInterviewScreens, screenEnv } from '../page/screens';
+import type { AppEnv } from '../page/screen_state';
+import { appEnv, loadInterviewScreens } from '../page/screens';
+import type { Services } from '../services';
 import { globals, II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
 import { LocalStorage, type Prefs } from '../shell/local_storage';
 import { clearLog } from '../shell/log';
 import { nav } from '../shell/navigation';
 import { NavigatorHost } from '../shell/navigator_host';
+import { fakeServices } from './fake_services';
 
 await loadInterviewScreens();
 
@@ -34,14 +38,18 @@ export class MemoryPrefs implements Prefs {
 
 export interface EntryFakes {
   prefs: MemoryPrefs;
+  services: Services;
+  /** The frame's environment over `services`: hand it to runState or renderNavigator. */
+  env: AppEnv;
   serialInput: ReturnType<typeof vi.fn<(serial: string) => Promise<LookupResult>>>;
   lastVersion: ReturnType<typeof vi.fn<() => Promise<VersionResult>>>;
 }
 
-/** Resets the singletons the entry screens use and fakes the Api's requests. */
-export async function setUpEntry(): Promise<EntryFakes> {
+/** Resets the holder, the settings and the navigation stack, and makes fake services whose Api
+ * answers from `serialInput` and `lastVersion`. */
+export async function setUpEntry(over: Partial<Services> = {}): Promise<EntryFakes> {
   II.resetForTest();
-  Api.resetForTest();
+  globals.apiHost = config.defaultApiHost;
   nav.reset();
   clearLog();
   i18n.useTable({ languageCode: 'zh', countryCode: 'TW' }, zhTW);
@@ -58,9 +66,10 @@ export async function setUpEntry(): Promise<EntryFakes> {
     message: null,
   }));
   const lastVersion = vi.fn<() => Promise<VersionResult>>(async () => ({ kind: 'known', version: '9.9.9' }));
-  vi.spyOn(Api.shared, 'serialInput').mockImplementation(serialInput);
-  vi.spyOn(Api.shared, 'lastVersion', 'get').mockImplementation(lastVersion);
-  return { prefs, serialInput, lastVersion };
+  const services = fakeServices(over);
+  vi.spyOn(services.api, 'serialInput').mockImplementation(serialInput);
+  vi.spyOn(services.api, 'lastVersion', 'get').mockImplementation(lastVersion);
+  return { prefs, services, env: appEnv(services), serialInput, lastVersion };
 }
 
 /** An interview as the lookup would leave it in the holder. */
@@ -90,10 +99,10 @@ export async function flush(): Promise<void> {
 
 /** Renders the navigation stack into a fresh element of the document (a DOM test environment is
  * needed); `unmount` takes it down again. */
-export function renderNavigator(): { root: HTMLElement; unmount(): void } {
+export function renderNavigator(env: AppEnv): { root: HTMLElement; unmount(): void } {
   const root = document.createElement('div');
   document.body.append(root);
-  act(() => render(h(NavigatorHost, { navigator: nav, env: screenEnv }), root));
+  act(() => render(h(NavigatorHost, { navigator: nav, env }), root));
   return {
     root,
     unmount() {

@@ -1,7 +1,8 @@
 // Runs a screen's state class without rendering: initState, build and dispose as the component
 // wrapper would, so screen logic can be tested with fake timers and fake devices.
-import { loadInterviewScreens, screenEnv } from '../page/screens';
+import { loadInterviewScreens } from '../page/screens';
 import type { PageState, ScreenEnv } from '../shell/page_state';
+import { fakeEnv } from './fake_services';
 
 // Tests see every screen open at once, as the app does once the interview screens have loaded.
 await loadInterviewScreens();
@@ -9,7 +10,7 @@ await loadInterviewScreens();
 export function runState<P, S extends PageState<P>>(
   state: S,
   props: P,
-  env: ScreenEnv = screenEnv,
+  env: ScreenEnv = fakeEnv(),
 ): S & { unmount(): void } {
   state.props = props;
   state.env = env;

@@ -61,9 +61,7 @@ export class BrowserLoadingOverlay implements LoadingOverlay {
   }
 }
 
-export const loadingOverlay = new BrowserLoadingOverlay() satisfies LoadingOverlay;
-
-export function LoadingOverlayHost({ overlay = loadingOverlay }: { overlay?: BrowserLoadingOverlay }) {
+export function LoadingOverlayHost({ overlay }: { overlay: BrowserLoadingOverlay }) {
   const bump = useRerender();
   useEffect(() => overlay.subscribe(bump), [overlay]);
   const v = overlay.view;

@@ -4,27 +4,10 @@
 import type { ComponentChildren } from 'preact';
 import type { Hr } from '../interview/records';
 import { serverUrl } from '../media/prompt_media';
-import type { FileStore } from '../platform/file_store';
-import { fileStore } from '../platform/opfs_file_store';
-import { type PageVisibility, pageVisibility } from '../platform/page_visibility';
-import { PlayerView, type VideoPlayer, type VideoPlayers, videoPlayers } from '../platform/video_player';
+import { PlayerView, type VideoPlayer } from '../platform/video_player';
 import { tap } from '../shell/utils';
 import { center, img, space, text } from './builders';
 import { type Argb, cssColor } from './color';
-import { type LoadingOverlay, loadingOverlay } from './loading_overlay';
-
-/** The devices the intro, question and video play screens use; unit tests put fakes in. */
-export const questionDevices: {
-  store: FileStore;
-  players: VideoPlayers;
-  overlay: LoadingOverlay;
-  visibility: PageVisibility;
-} = {
-  store: fileStore,
-  players: videoPlayers,
-  overlay: loadingOverlay,
-  visibility: pageVisibility,
-};
 
 /** Colour of countdown digits, play/pause icons and the download count. */
 export const DIGIT_RED: Argb = 0xffff4d4d;

@@ -4,7 +4,7 @@
 import { useEffect } from 'preact/hooks';
 import { tr } from '../shell/i18n';
 import { useRerender } from '../shell/use_rerender';
-import { UploadQueue, type UploadSummary } from '../upload/upload_queue';
+import type { UploadQueue, UploadSummary } from '../upload/upload_queue';
 import './upload_progress_view.css';
 
 /** "3 answers left to upload" in the current locale. */
@@ -16,12 +16,10 @@ export function uploadsFailedText(s: UploadSummary): string {
   return tr('message_uploads_failed').replace('{n}', String(s.failed));
 }
 
-export function UploadProgressView({ queue }: { queue?: UploadQueue }) {
-  const q = queue ?? (UploadQueue.hasShared ? UploadQueue.shared : undefined);
+export function UploadProgressView({ queue }: { queue: UploadQueue }) {
   const bump = useRerender();
-  useEffect(() => q?.subscribe(bump), [q]);
-  if (!q) return null;
-  const s = q.summary();
+  useEffect(() => queue.subscribe(bump), [queue]);
+  const s = queue.summary();
   if (s.left === 0 && s.failed === 0) return null;
   const pct = Math.floor(s.progress * 100);
   return (

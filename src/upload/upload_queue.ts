@@ -111,19 +111,6 @@ export interface UploadQueueDeps {
 }
 
 export class UploadQueue {
-  private static _shared?: UploadQueue;
-  /** The queue of the app; set at start-up by `setShared`. */
-  static get shared(): UploadQueue {
-    if (!UploadQueue._shared) throw new Error('The upload queue has not been set up');
-    return UploadQueue._shared;
-  }
-  static get hasShared(): boolean {
-    return UploadQueue._shared !== undefined;
-  }
-  static setShared(q: UploadQueue | undefined): void {
-    UploadQueue._shared = q;
-  }
-
   readonly stallTimeoutMs: number;
   private _jobs = new Map<string, Job>();
   private _listeners = new Set<() => void>();
