@@ -12,7 +12,16 @@ export default defineConfig({
   root,
   base: './',
   publicDir: path.join(root, 'public'),
-  plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false }), mediapipeAssets(root)],
+  plugins: [
+    preact({ devtoolsInProd: false, prefreshEnabled: false }),
+    mediapipeAssets(root),
+    // The app's start-up module loads the web font; these pages show no text that needs it.
+    {
+      name: 'orva-no-font',
+      resolveId: (id) => (id === 'virtual:noto-sans-tc.css' ? '\0orva-no-font.css' : null),
+      load: (id) => (id === '\0orva-no-font.css' ? '' : null),
+    },
+  ],
   build: {
     target: 'es2022',
     emptyOutDir: true,
