@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './server/precompress.ts';
 import { mediapipeAssets } from './vite.mediapipe.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
@@ -173,6 +174,8 @@ export default defineConfig(() => {
           ],
         },
       }),
+      // Brotli and gzip copies of code and text for the reference server to send.
+      precompress(),
     ],
     build: {
       target: 'es2022',

@@ -657,7 +657,17 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (!record) return reply.code(404).send({ status: false, msg: 'no such answer' });
     // Played by the review page's video element; never run as a document of this origin.
     reply.header('content-security-policy', "default-src 'none'; sandbox");
-    return reply.sendFile(record.storedName, store.uploadsDir);
+    return reply.sendFile(record.storedName);
+  });
+
+  // Stored answers, sent only by the review route above (reply.sendFile); nothing may keep them.
+  await app.register(fastifyStatic, {
+    root: store.uploadsDir,
+    serve: false,
+    cacheControl: false,
+    setHeaders: (res) => {
+      res.header('cache-control', 'no-store');
+    },
   });
 
   // Media: pictures, question videos and prompt clips; clips may be fetched from another origin
@@ -676,22 +686,22 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   });
 
   // The built app. index.html and the service worker files are revalidated on every load; hashed
-  // assets never change under their name.
+  // assets never change under their name. The build leaves brotli and gzip copies of code and text
+  // beside them (server/precompress.ts), sent to browsers that take them; media are never
+  // compressed, here or under /media/.
   const appBuilt = existsSync(appDir) && statSync(appDir).isDirectory();
   await app.register(fastifyStatic, {
     root: appBuilt ? appDir : here,
     prefix: '/',
     serve: appBuilt,
+    decorateReply: false,
+    preCompressed: true,
     // Hidden files such as assets/.env.orva are part of the app.
     dotfiles: 'allow',
     cacheControl: false,
     setHeaders: (res, filePath) => {
-      // Stored answers are sent through this instance too (reply.sendFile); nothing may keep them.
-      if (filePath.startsWith(store.uploadsDir + path.sep)) {
-        res.header('cache-control', 'no-store');
-        return;
-      }
-      const name = path.basename(filePath);
+      // The name of the original, also when its compressed copy is sent.
+      const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
       res.header(
         'cache-control',
         HASHED_ASSET.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -1,13 +1,20 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from './app';
+import { type PrecompressResult, precompressDir } from './precompress';
 import { tempDir } from './testing';
 
 const BASE = 'https://192.168.1.20:8443';
+const BIG_SCRIPT = Array.from(
+  { length: 400 },
+  (_, i) => `export function f${i}(a) { return a * ${i}; }`,
+).join('\n');
 let app: FastifyInstance;
 let appDir: string;
+let precompressed: PrecompressResult;
 
 beforeAll(async () => {
   appDir = tempDir('orva-app-');
@@ -20,6 +27,10 @@ beforeAll(async () => {
   writeFileSync(path.join(appDir, 'assets', 'i18n', 'en-US.json'), '{}');
   writeFileSync(path.join(appDir, 'assets', '.env.orva'), 'ORVA_DEBUG=0\n');
   writeFileSync(path.join(appDir, 'sw.js'), 'self.x = 1');
+  writeFileSync(path.join(appDir, 'assets', 'screens-Zx9_Qw12.js'), BIG_SCRIPT);
+  writeFileSync(path.join(appDir, 'assets', 'logo.png'), Buffer.alloc(4096, 1));
+  writeFileSync(path.join(appDir, 'assets', 'font-Abcdefgh.woff2'), Buffer.alloc(4096, 2));
+  precompressed = await precompressDir(appDir);
   app = await buildServer({ appDir, publicUrl: BASE });
 });
 afterAll(() => app.close());
@@ -118,6 +129,45 @@ describe('the built app', () => {
     '/nothing-here',
   ])('%s is not found', async (url) => {
     expect((await app.inject({ url })).statusCode).toBe(404);
+  });
+});
+
+describe('compression', () => {
+  test('the build compresses code and text, and leaves small files, pictures and fonts alone', () => {
+    expect(precompressed.files).toBe(1);
+    expect(
+      readdirSync(path.join(appDir, 'assets'))
+        .filter((n) => /\.(br|gz)$/.test(n))
+        .sort(),
+    ).toEqual(['screens-Zx9_Qw12.js.br', 'screens-Zx9_Qw12.js.gz']);
+  });
+
+  test.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['', undefined, (b: Buffer) => b],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('a browser taking "%s" gets %s', async (accept, encoding, decode) => {
+    const res = await app.inject({
+      url: '/assets/screens-Zx9_Qw12.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(res.rawPayload).toString()).toBe(BIG_SCRIPT);
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(BIG_SCRIPT.length / 3);
+  });
+
+  test('video and audio are sent as they are, and ranges of them still work', async () => {
+    for (const url of ['/media/videos/DEMO1-welcome.mp4', '/media/clips/VOICE1/201-m-en-us.mp3']) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip', range: 'bytes=0-9' } });
+      expect(res.statusCode, url).toBe(206);
+      expect(res.headers['content-encoding'], url).toBeUndefined();
+      expect(res.rawPayload).toHaveLength(10);
+    }
   });
 });
 
