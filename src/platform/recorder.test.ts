@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { type FileWriter, MemoryFileStore } from './file_store';
-import { BrowserRecorder, CHUNK_MS, pickRecordingType, VIDEO_BITS_PER_SECOND } from './recorder';
+import {
+  BrowserRecorder,
+  CHUNK_MS,
+  KEY_FRAME_MS,
+  pickRecordingType,
+  VIDEO_BITS_PER_SECOND,
+} from './recorder';
 
 describe('the recording format', () => {
   test.each([
@@ -20,10 +26,11 @@ describe('the recording format', () => {
     expect(pickRecordingType((t) => supported.includes(t))).toEqual({ mimeType, extension });
   });
 
-  test('a minute stays near 5 MB', () => {
+  test('a minute asked of the encoder stays under 5 MB, with room for its overshoot; chunks come at least every 2 s', () => {
     const bytesPerMinute = ((VIDEO_BITS_PER_SECOND + 64_000) / 8) * 60;
-    expect(bytesPerMinute / 1e6).toBeGreaterThan(4.5);
-    expect(bytesPerMinute / 1e6).toBeLessThan(5.5);
+    expect(bytesPerMinute / 1e6).toBeGreaterThan(4);
+    expect(bytesPerMinute / 1e6).toBeLessThan(4.8);
+    expect(Math.max(CHUNK_MS, KEY_FRAME_MS)).toBeLessThan(2000);
   });
 });
 
@@ -73,9 +80,9 @@ describe('BrowserRecorder', () => {
     expect(mr.timeslice).toBe(CHUNK_MS);
     expect(mr.options).toMatchObject({
       mimeType: 'video/mp4;codecs=avc1,opus',
-      videoBitsPerSecond: 600_000,
+      videoBitsPerSecond: 550_000,
       audioBitsPerSecond: 64_000,
-      videoKeyFrameIntervalDuration: CHUNK_MS,
+      videoKeyFrameIntervalDuration: KEY_FRAME_MS,
     });
     mr.chunk('head-');
     mr.chunk('');

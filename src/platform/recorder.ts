@@ -1,14 +1,23 @@
 // Records the answer: MediaRecorder on the camera's stream, MP4 (H.264 with AAC or Opus) where the
 // browser records it, else WebM. Each chunk goes to the file store's writer as it arrives; the
 // writer is a worker's sync access handle that writes in place and flushes, so a crash loses at
-// most the last chunk (one second).
+// most the last chunk (under two seconds).
 import type { FileStore, FileWriter } from './file_store';
 
-/** About 600 kbit/s of video and 64 kbit/s of sound: a minute is near 5 MB, a face stays clear. */
-export const VIDEO_BITS_PER_SECOND = 600_000;
+/**
+ * 550 kbit/s of video and 64 kbit/s of sound: a minute is about 4.6 MB where the encoder keeps to
+ * the rate asked for (phones' hardware encoders, VP8), which leaves room under 5 MB for the few
+ * percent such encoders overshoot by on a moving picture; a face stays clear at 720p.
+ */
+export const VIDEO_BITS_PER_SECOND = 550_000;
 export const AUDIO_BITS_PER_SECOND = 64_000;
-/** A chunk (and, for MP4, a key frame and fragment) every second. */
+/** WebM hands out a chunk every second. */
 export const CHUNK_MS = 1000;
+/**
+ * MP4 is cut into fragments at key frames, so a key frame every 1.8 s puts a chunk on disk at
+ * least every 2 s (measured: at most 1.86 s apart) at 3 % less size than one every second.
+ */
+export const KEY_FRAME_MS = 1800;
 
 /** Recording formats in order of preference. */
 export const RECORDING_TYPES = [
@@ -74,7 +83,7 @@ export class BrowserRecorder implements Recorder {
       mimeType: this.type.mimeType,
       videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
       audioBitsPerSecond: AUDIO_BITS_PER_SECOND,
-      videoKeyFrameIntervalDuration: CHUNK_MS,
+      videoKeyFrameIntervalDuration: KEY_FRAME_MS,
     };
     const mr = new MediaRecorder(stream, options);
     this._mr = mr;
