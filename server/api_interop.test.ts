@@ -5,8 +5,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { Api } from '../src/api/api';
+import { Api, answerFields, type UploadOptions } from '../src/api/api';
 import { NodeHttpClient } from '../src/api/node_http_client';
+import type { Question } from '../src/interview/records';
 import { MemoryFileStore } from '../src/platform/file_store';
 import { globals, II } from '../src/shell/globals';
 import { i18n } from '../src/shell/i18n';
@@ -19,6 +20,13 @@ const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 let server: RunningServer;
 let api: Api;
 const store = new MemoryFileStore();
+
+/** Sends the stored answer at `path` to the address of `q`, as the app's upload queue sends it. */
+async function send(q: Question, path: string, opts: UploadOptions = {}) {
+  const file = await store.getFile(path);
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return api.sendAnswerForm(api.uploadUrl(q), answerFields(q, II.shared.male), file, name, opts);
+}
 
 beforeAll(async () => {
   server = await startServer();
@@ -81,7 +89,7 @@ describe('the app client against the reference server', () => {
     await store.mkdirs('/Movies');
     store.files.set('/Movies/answer-101.mp4', new Blob([bytes]));
     II.shared.male = true;
-    expect(await api.uploadFile(faced, '/Movies/answer-101.mp4', { fileStore: store })).toBe(true);
+    expect((await send(faced, '/Movies/answer-101.mp4')).ok).toBe(true);
     expect(server.uploads().at(-1)).toMatchObject({
       serial: 'DEMO1',
       questionId: 101,
@@ -92,7 +100,7 @@ describe('the app client against the reference server', () => {
       originalName: 'answer-101.mp4',
     });
     II.shared.male = false;
-    expect(await api.uploadFile(plain, '/Movies/answer-101.mp4', { fileStore: store })).toBe(true);
+    expect((await send(plain, '/Movies/answer-101.mp4')).ok).toBe(true);
     expect(server.uploads().at(-1)).toMatchObject({ questionId: 103, avatar_gender: 'F', face: null });
   });
 
@@ -102,12 +110,12 @@ describe('the app client against the reference server', () => {
     if (!question) throw new Error('no question');
     store.files.set('/Movies/again.mp4', new Blob([new Uint8Array(1000)]));
     const count = server.uploads().length;
-    const opts = { fileStore: store, headers: { 'Idempotency-Key': 'answer-abc-1' } };
+    const opts = { headers: { 'Idempotency-Key': 'answer-abc-1' } };
     server.faults.inject('upload', { status: 503 });
-    const first = await api.uploadFileDetailed(question, '/Movies/again.mp4', opts);
+    const first = await send(question, '/Movies/again.mp4', opts);
     expect(first).toMatchObject({ ok: false, retryable: true, status: 503 });
-    expect((await api.uploadFileDetailed(question, '/Movies/again.mp4', opts)).ok).toBe(true);
-    expect((await api.uploadFileDetailed(question, '/Movies/again.mp4', opts)).ok).toBe(true);
+    expect((await send(question, '/Movies/again.mp4', opts)).ok).toBe(true);
+    expect((await send(question, '/Movies/again.mp4', opts)).ok).toBe(true);
     expect(server.uploads().length).toBe(count + 1);
   });
 

@@ -23,6 +23,7 @@ import { BrowserWakeLock } from './platform/wake_lock';
 import type { Services } from './services';
 import { fetchAppPackage } from './shell/app_package';
 import { EnvAssetError, loadEnvAsset } from './shell/env_asset';
+import { errorMessage } from './shell/errors';
 import { i18n, localeCode, tr } from './shell/i18n';
 import { LocalStorage } from './shell/local_storage';
 import { goto, installBackHandler } from './shell/navigation';
@@ -89,7 +90,7 @@ export function renderApp(root: HTMLElement, services: BrowserServices): void {
 
 /** A plain page for a start-up that cannot go on, so a broken package never leaves a blank screen. */
 function showBroken(root: HTMLElement, error: unknown): void {
-  const detail = error instanceof Error ? error.message : String(error);
+  const detail = errorMessage(error);
   // A fetch that failed outright is the network; a file that came back missing or empty, the package.
   const offline =
     (error instanceof EnvAssetError && error.problem === 'unreadable') || error instanceof TypeError;

@@ -10,7 +10,17 @@ import { globals, II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
 import { clearLog, logLines } from '../shell/log';
 import { type LoopbackServer, startLoopbackServer } from '../testing/loopback_server';
-import { Api, type LookupResult, lookupBody, parseRetryAfter, serialPathSegment, versionText } from './api';
+import {
+  Api,
+  answerFields,
+  type LookupResult,
+  lookupBody,
+  parseRetryAfter,
+  serialPathSegment,
+  type UploadOptions,
+  type UploadResult,
+  versionText,
+} from './api';
 import { NodeHttpClient } from './node_http_client';
 
 // The log lines are read from the logger's buffer; keep the console quiet.
@@ -338,8 +348,16 @@ describe('answer upload', () => {
   beforeEach(() => {
     store = new MemoryFileStore();
     store.files.set('/Movies/answer 1.mp4', new Blob([FILE_BYTES]));
-    api.fileStore = store;
   });
+
+  /** Sends the stored answer at `path` to the address of `q`, as the upload queue sends it. */
+  async function send(q: Question, path: string, opts: UploadOptions = {}): Promise<UploadResult> {
+    const file = await store.getFile(path);
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    return api.sendAnswerForm(api.uploadUrl(q), answerFields(q, II.shared.male), file, name, opts);
+  }
+  const sendOk = async (q: Question, path: string, opts: UploadOptions = {}) =>
+    (await send(q, path, opts)).ok;
 
   const question = (json: string) => Question.fromJson(parseJson(json) as JsonObject);
   const form = (req: { headers: http.IncomingHttpHeaders; body: Buffer }) =>
@@ -351,7 +369,7 @@ describe('answer upload', () => {
     const q = question(
       '{"upload_url": "/rest/upload/7?t=1", "face_detection": 1, "faceData": [1, 2.0, {"x": "面"}]}',
     );
-    expect(await api.uploadFile(q, '/Movies/answer 1.mp4')).toBe(true);
+    expect(await sendOk(q, '/Movies/answer 1.mp4')).toBe(true);
     const req = server.requests[0];
     expect(req.method).toBe('POST');
     expect(req.url).toBe('/rest/upload/7?t=1');
@@ -409,7 +427,7 @@ describe('answer upload', () => {
     ['female voice sends F', '{}', false, ['avatar_gender', 'file'], null, 'F'],
   ])('%s', async (_name, json, male, keys, face, gender) => {
     II.shared.male = male;
-    await api.uploadFile(question(json), '/Movies/answer 1.mp4');
+    await sendOk(question(json), '/Movies/answer 1.mp4');
     const fd = await form(server.requests[0]);
     expect([...fd.keys()]).toEqual(keys);
     expect(fd.get('face')).toBe(face);
@@ -417,14 +435,14 @@ describe('answer upload', () => {
   });
 
   test('an empty question posts to apiHost itself, without face', async () => {
-    expect(await api.uploadFile(Question.empty(), '/Movies/answer 1.mp4')).toBe(true);
+    expect(await sendOk(Question.empty(), '/Movies/answer 1.mp4')).toBe(true);
     expect(server.requests[0].url).toBe('/');
     expect([...(await form(server.requests[0])).keys()]).toEqual(['avatar_gender', 'file']);
   });
 
   test('status 200 with JSON logs the decoded value and gives true', async () => {
     server.handler = () => ({ body: '{"ok": 1, "v": 2.0}' });
-    expect(await api.uploadFile(question('{}'), '/Movies/answer 1.mp4')).toBe(true);
+    expect(await sendOk(question('{}'), '/Movies/answer 1.mp4')).toBe(true);
     expect(logLines).toEqual(['{ok: 1, v: 2.0}']);
   });
 
@@ -453,45 +471,31 @@ describe('answer upload', () => {
   ];
   test.each(outcomes)('reply %s', async (_name, reply, expected) => {
     server.handler = reply as never;
-    const r = await api.uploadFileDetailed(question('{}'), '/Movies/answer 1.mp4');
+    const r = await send(question('{}'), '/Movies/answer 1.mp4');
     expect(r).toMatchObject(expected);
     if (expected.retryAfterMs === undefined) expect(r.retryAfterMs).toBeUndefined();
-    expect(await api.uploadFile(question('{}'), '/Movies/answer 1.mp4')).toBe(expected.ok);
+    expect(await sendOk(question('{}'), '/Movies/answer 1.mp4')).toBe(expected.ok);
   });
 
   test('a 200 body that is not JSON logs the decoding error', async () => {
     server.handler = () => ({ body: '<ok/>' });
-    await api.uploadFile(question('{}'), '/Movies/answer 1.mp4');
+    await sendOk(question('{}'), '/Movies/answer 1.mp4');
     expect(logLines).toEqual(["Error: Unexpected character '<' at line 1, column 1"]);
   });
 
   test('a server that never answers: false after the stall limit, retryable', async () => {
     server.handler = () => null;
-    const r = await api.uploadFileDetailed(question('{}'), '/Movies/answer 1.mp4', { timeoutMs: 200 });
+    const r = await send(question('{}'), '/Movies/answer 1.mp4', { timeoutMs: 200 });
     expect(r).toEqual({ ok: false, retryable: true, error: 'TimeoutException' });
     expect(logLines).toEqual(['Error: TimeoutException']);
   });
 
   test('an unreachable server: false, retryable, logged', async () => {
     api.setHost('http://127.0.0.1:1');
-    const r = await api.uploadFileDetailed(question('{}'), '/Movies/answer 1.mp4');
+    const r = await send(question('{}'), '/Movies/answer 1.mp4');
     expect(r.ok).toBe(false);
     expect(r.retryable).toBe(true);
     expect(logLines.at(-1)).toMatch(/^Error: .*ECONNREFUSED/);
-  });
-
-  test('a missing file or no store: false, final, nothing sent', async () => {
-    const missing = await api.uploadFileDetailed(question('{}'), '/Movies/none.mp4');
-    expect(missing).toMatchObject({ ok: false, retryable: false });
-    expect(missing.error).toMatch(/Cannot open \/Movies\/none.mp4/);
-    api.fileStore = null;
-    expect(await api.uploadFile(question('{}'), '/Movies/answer 1.mp4')).toBe(false);
-    expect(server.requests).toHaveLength(0);
-  });
-
-  test('the store can be passed per call', async () => {
-    api.fileStore = null;
-    expect(await api.uploadFile(question('{}'), '/Movies/answer 1.mp4', { fileStore: store })).toBe(true);
   });
 
   test.each([
@@ -500,7 +504,7 @@ describe('answer upload', () => {
     [':99999/x', /Invalid URL/],
   ])('an upload path %j that would leave the interview server is refused unsent', async (path, message) => {
     api.setHost('http://interview.example');
-    const r = await api.uploadFileDetailed(question(`{"upload_url": "${path}"}`), '/Movies/answer 1.mp4');
+    const r = await send(question(`{"upload_url": "${path}"}`), '/Movies/answer 1.mp4');
     expect(r.ok).toBe(false);
     expect(r.retryable).toBe(false);
     expect(r.error).toMatch(message);
@@ -509,7 +513,7 @@ describe('answer upload', () => {
 
   test('extra headers and progress reach the wire and the caller', async () => {
     const progress: [number, number][] = [];
-    await api.uploadFile(question('{}'), '/Movies/answer 1.mp4', {
+    await sendOk(question('{}'), '/Movies/answer 1.mp4', {
       headers: { 'Idempotency-Key': 'rec-42' },
       onProgress: (sent, total) => progress.push([sent, total]),
     });
@@ -523,7 +527,7 @@ describe('answer upload', () => {
     server.handler = () => null;
     const ctl = new AbortController();
     setTimeout(() => ctl.abort(), 50);
-    const r = await api.uploadFileDetailed(question('{}'), '/Movies/answer 1.mp4', { signal: ctl.signal });
+    const r = await send(question('{}'), '/Movies/answer 1.mp4', { signal: ctl.signal });
     expect(r).toEqual({ ok: false, retryable: false, error: 'Aborted' });
   });
 
@@ -559,7 +563,7 @@ describe('answer upload', () => {
       store.files.set('/Movies/big.mp4', new Blob([new Uint8Array(64 * 1024 * 1024)]));
       const sent: number[] = [];
       const started = Date.now();
-      const r = await api.uploadFileDetailed(question('{}'), '/Movies/big.mp4', {
+      const r = await send(question('{}'), '/Movies/big.mp4', {
         timeoutMs: 2500,
         onProgress: (s) => sent.push(s),
       });

@@ -7,10 +7,11 @@ import { config } from '../config';
 import { isJsonObject, type JsonObject, parseJson, textForm } from '../interview/json';
 import type { Question } from '../interview/question';
 import { QuestionRes } from '../interview/records';
-import type { FileStore } from '../platform/file_store';
+import { errorMessage } from '../shell/errors';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
+import { onServer } from '../shell/server_address';
 import { HttpAbortError, type HttpClient, HttpTimeoutError } from './http_client';
 import { multipartBody } from './multipart';
 import { XhrHttpClient } from './xhr_http_client';
@@ -57,8 +58,6 @@ export interface UploadOptions {
   /** Extra request headers, such as Idempotency-Key. */
   headers?: Record<string, string>;
   signal?: AbortSignal;
-  /** Where the recorded file is read from; defaults to `Api.fileStore`. */
-  fileStore?: FileStore;
   /** The interview server the address must stay on; defaults to `apiHost`. A queued answer names
    * the server it was recorded for, which a later change of server must not refuse. */
   host?: string;
@@ -109,10 +108,6 @@ export function lookupBody(serial: string, version: string, locale: string): str
   return `_locale=${locale}&_ver=${version}&platform=android&_a=${a}`;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** A lookup reply that arrived: what it means and what it does to `holder`. Never throws. */
 export function readLookupReply(
   serial: string,
@@ -123,8 +118,8 @@ export function readLookupReply(
   try {
     return applyLookupReply(serial, status, body, holder);
   } catch (e) {
-    debugPrint(`Error: ${errorText(e)}`);
-    return { kind: 'badReply', detail: errorText(e) };
+    debugPrint(`Error: ${errorMessage(e)}`);
+    return { kind: 'badReply', detail: errorMessage(e) };
   }
 }
 
@@ -162,8 +157,6 @@ export class Api {
   versionUrl = `${config.versionOrigin}/rest/version/get`;
   /** Makes the client for one request. */
   clientFactory: () => HttpClient = () => new XhrHttpClient();
-  /** Where recorded answers are read from for upload, unless the call names a store. */
-  fileStore: FileStore | null = null;
 
   /** Sets the interview server base URL; the empty text restores the default. */
   setHost(host: string): void {
@@ -201,8 +194,8 @@ export class Api {
         debugPrint('Error: TimeoutException');
         return { kind: 'timedOut' };
       }
-      debugPrint(`Error: ${errorText(e)}`);
-      return { kind: 'networkError', detail: errorText(e) };
+      debugPrint(`Error: ${errorMessage(e)}`);
+      return { kind: 'networkError', detail: errorMessage(e) };
     } finally {
       client.close();
     }
@@ -217,7 +210,7 @@ export class Api {
           ? { kind: 'known', version: msg }
           : { kind: 'unknown', reason: 'the reply has no "msg" text' };
       },
-      (e): VersionResult => ({ kind: 'unknown', reason: errorText(e) }),
+      (e): VersionResult => ({ kind: 'unknown', reason: errorMessage(e) }),
     );
   }
 
@@ -242,29 +235,6 @@ export class Api {
     }
   }
 
-  /** Posts a recorded answer; true only for status 200 with a JSON body. Never throws. */
-  async uploadFile(question: Question, path: string, opts: UploadOptions = {}): Promise<boolean> {
-    return (await this.uploadFileDetailed(question, path, opts)).ok;
-  }
-
-  /** As `uploadFile`, telling failures that may pass on a later attempt from final ones. */
-  async uploadFileDetailed(
-    question: Question,
-    path: string,
-    opts: UploadOptions = {},
-  ): Promise<UploadResult> {
-    const url = this.uploadUrl(question);
-    const store = opts.fileStore ?? this.fileStore;
-    if (!store) return failed('No file store to read the answer from', false);
-    let file: Blob;
-    try {
-      file = await store.getFile(path);
-    } catch (e) {
-      return failed(`Cannot open ${path}: ${errorText(e)}`, false);
-    }
-    return this.sendAnswerForm(url, answerFields(question, II.shared.male), file, lastSegment(path), opts);
-  }
-
   /** The address an answer to `question` is posted to. */
   uploadUrl(question: Question): string {
     return globals.apiHost + (question.upload_url ?? '');
@@ -279,7 +249,7 @@ export class Api {
     fields: readonly (readonly [string, string])[],
     file: Blob,
     filename: string,
-    opts: Omit<UploadOptions, 'fileStore'> = {},
+    opts: UploadOptions = {},
   ): Promise<UploadResult> {
     const urlProblem = checkSameOrigin(url, opts.host ?? globals.apiHost);
     if (urlProblem) return failed(urlProblem, false);
@@ -315,7 +285,7 @@ export class Api {
       try {
         debugPrint(textForm(parseJson(res.body)));
       } catch (e) {
-        return { ...failed(errorText(e), false), status: 200 };
+        return { ...failed(errorMessage(e), false), status: 200 };
       }
       return { ok: true, retryable: false, status: 200 };
     } catch (e) {
@@ -324,7 +294,7 @@ export class Api {
         return { ok: false, retryable: true, error: 'TimeoutException' };
       }
       if (e instanceof HttpAbortError) return { ok: false, retryable: false, error: 'Aborted' };
-      return failed(errorText(e), true);
+      return failed(errorMessage(e), true);
     } finally {
       client.close();
     }
@@ -340,10 +310,6 @@ export function answerFields(question: Question, male: boolean): [string, string
   return fields;
 }
 
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
 function failed(error: string, retryable: boolean): UploadResult {
   debugPrint(`Error: ${error}`);
   return { ok: false, retryable, error };
@@ -352,17 +318,9 @@ function failed(error: string, retryable: boolean): UploadResult {
 /** Null when `url` parses and stays on `host`'s origin; else why not. A server-given upload path
  * such as "@other.example/x" would otherwise send the answer to another host. */
 function checkSameOrigin(url: string, host: string): string | null {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    return `Invalid URL: ${url}`;
-  }
-  let base: URL;
-  try {
-    base = new URL(host);
-  } catch {
-    return `Invalid URL: ${host}`;
-  }
-  return target.origin === base.origin ? null : `Upload address leaves the interview server: ${url}`;
+  const at = onServer(url, host);
+  if (at.ok) return null;
+  return at.problem === 'elsewhere'
+    ? `Upload address leaves the interview server: ${url}`
+    : `Invalid URL: ${url} on ${host}`;
 }

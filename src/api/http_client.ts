@@ -85,9 +85,3 @@ const utf8 = new TextDecoder('utf-8');
 export function decodeUtf8(bytes: ArrayBuffer | Uint8Array): string {
   return utf8.decode(bytes);
 }
-
-/** Length in bytes of a request body as it is sent. */
-export function bodyLength(body: string | Blob | undefined): number {
-  if (body === undefined) return 0;
-  return typeof body === 'string' ? new TextEncoder().encode(body).length : body.size;
-}

@@ -6,6 +6,7 @@
 // the answer with a notice instead of a screen that never moves on.
 import type { FileStore } from '../platform/file_store';
 import type { Recorder } from '../platform/recorder';
+import { errorText } from '../shell/errors';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
 import type { LoadingOverlay } from '../ui/loading_overlay';
@@ -73,7 +74,6 @@ export class AnswerRecorder {
   private _disposed = false;
   /** The stop step ended the answer without a recording. */
   private _gaveUp = false;
-  stops = 0;
 
   constructor(
     private readonly _d: AnswerDevices,
@@ -161,7 +161,6 @@ export class AnswerRecorder {
   async stop(): Promise<void> {
     if (this._stopping) return;
     this._stopping = true;
-    this.stops++;
     // A stop asked for while the recording is still starting waits for it (within reason).
     await Promise.race([this._startSettled, delay(START_WAIT_MS)]);
     if (!this.isRecording || !this._recorder) {
@@ -234,8 +233,4 @@ export class AnswerRecorder {
     this._cancelLevel?.();
     this._cancelLevel = undefined;
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }

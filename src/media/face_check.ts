@@ -4,6 +4,7 @@
 import type { CameraController } from '../platform/camera';
 import type { CameraImage, InputImage } from '../platform/camera_frame';
 import type { FaceDetector, FaceDetectorOptions } from '../platform/face_detector';
+import { errorMessage } from '../shell/errors';
 import { debugPrint } from '../shell/log';
 import { orientations, toInputImage } from './frame_conversion';
 
@@ -32,10 +33,6 @@ export class BroadcastStream<T> {
 
   add(value: T): void {
     for (const l of [...this._listeners]) l(value);
-  }
-
-  get hasListener(): boolean {
-    return this._listeners.size > 0;
   }
 }
 
@@ -70,7 +67,7 @@ export async function processCameraImage(host: FaceCheckHost, image: CameraImage
     if (!host.mounted) return;
     host._faceStream.add(faces.length > 0);
   } catch (e) {
-    debugPrint(e instanceof Error ? e.message : String(e));
+    debugPrint(errorMessage(e));
   } finally {
     host._isBusy = false;
   }

@@ -5,8 +5,10 @@
 import type { Question } from '../interview/records';
 import type { FileStore } from '../platform/file_store';
 import { HttpStatusError } from '../platform/file_store';
+import { errorMessage } from '../shell/errors';
 import { DEMO_SERIAL, globals, II } from '../shell/globals';
 import { debugPrint } from '../shell/log';
+import { onServer } from '../shell/server_address';
 import { randomBool } from '../shell/utils';
 
 /** Folder of the store the prompt clips are saved in. */
@@ -47,12 +49,6 @@ export function promptFileName(name: string, ii: II = II.shared): string {
   return `${name}.${ii.audioOnly ? 'mp3' : 'mp4'}`;
 }
 
-/** Where the clip of `q` lies once saved; null when the question has no clip. */
-export function promptPath(q: Question | null | undefined, ii: II = II.shared): string | null {
-  const clip = promptClip(q, ii);
-  return clip ? ii.downloadDir + clip.fileName : null;
-}
-
 /** The folder of a saved file's path: up to and including its last "/"; a path without any "/" is
  * taken whole. */
 export function folderOf(path: string): string {
@@ -63,18 +59,14 @@ export function folderOf(path: string): string {
 /** The address of a server-relative `path` on the interview server (`apiHost` followed directly by
  * the path), or null when the result would name another server. */
 export function serverUrl(path: string | null | undefined, host: string = globals.apiHost): string | null {
-  try {
-    const base = new URL(host);
-    const url = new URL(host + (path ?? ''));
-    if (url.origin !== base.origin) {
-      debugPrint(`Error: refused address outside the interview server: ${path}`);
-      return null;
-    }
-    return url.href;
-  } catch {
-    debugPrint(`Error: bad address: ${host}${path ?? ''}`);
-    return null;
-  }
+  const at = onServer(host + (path ?? ''), host);
+  if (at.ok) return at.url.href;
+  debugPrint(
+    at.problem === 'elsewhere'
+      ? `Error: refused address outside the interview server: ${path}`
+      : `Error: bad address: ${host}${path ?? ''}`,
+  );
+  return null;
 }
 
 /** Only network errors and replies that may succeed later are tried again. */
@@ -145,7 +137,7 @@ export class PromptMedia {
       path = await this._save(url, fileName);
     } catch (e) {
       this._running--;
-      debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`Error: ${errorMessage(e)}`);
       this.failed.push({ url, name });
       this._host.changed();
       return;

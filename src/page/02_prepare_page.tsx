@@ -10,7 +10,6 @@ import {
   faceDetectorOptions,
   processCameraImage,
 } from '../media/face_check';
-import { orientations } from '../media/frame_conversion';
 import { normalizeDb } from '../media/loudness';
 import type { AudioLevelSubscription } from '../platform/audio_level';
 import {
@@ -20,8 +19,9 @@ import {
   CameraException,
   frontCamera,
 } from '../platform/camera';
-import type { CameraImage, DeviceOrientation } from '../platform/camera_frame';
+import type { CameraImage } from '../platform/camera_frame';
 import { DETECTOR_INPUT_SIZE, type FaceDetector } from '../platform/face_detector';
+import { errorText } from '../shell/errors';
 import { globals } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
@@ -66,7 +66,6 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
   _cameras: CameraDescription[] = [];
   _cameraController: CameraController | null = null;
   _faceStream = new BroadcastStream<boolean>();
-  _orientations: ReadonlyMap<DeviceOrientation, number> = orientations;
   /** Whether the presence area was last built with a face. */
   _facePresent = false;
   _cameraFailure: CameraFailure | null = null;
@@ -338,10 +337,6 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
       </div>
     );
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 export const PreparePage = statePage(PreparePageState, 'PreparePage');

@@ -5,6 +5,7 @@
 import { PromptMedia, promptClip } from '../media/prompt_media';
 import type { FileStore } from '../platform/file_store';
 import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
+import { errorMessage } from '../shell/errors';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
@@ -12,14 +13,13 @@ import { statePage } from '../shell/page_state';
 import { tap } from '../shell/utils';
 import { btn, text } from '../ui/builders';
 import { ACCENT_RED, cssColor, LIGHT_GREY } from '../ui/color';
+import { type PlayerStart, startPlayer } from '../ui/player_start';
 import { DIGIT_RED, interviewerHeader, playerFrame } from '../ui/question_views';
 import { flow } from './flow';
 import { ScreenState } from './screen_state';
 
 /** How often the preview looks again for a clip that is not saved yet. */
 export const PREVIEW_RECHECK_MS = 1000;
-/** Wait between a player being ready and showing its first picture. */
-export const START_DELAY_MS = 500;
 
 class IntroQuestPageState extends ScreenState {
   get store(): FileStore {
@@ -38,7 +38,7 @@ class IntroQuestPageState extends ScreenState {
    * still step on. */
   _previewReady = false;
   private _recheck?: ReturnType<typeof setTimeout>;
-  private _still?: ReturnType<typeof setTimeout>;
+  private _still?: PlayerStart;
   private _left = false;
 
   get _pending(): number {
@@ -56,10 +56,6 @@ class IntroQuestPageState extends ScreenState {
 
   setUp(): Promise<void> {
     return this._media.setUp();
-  }
-
-  downloadMp4(url: string, name: string): Promise<void> {
-    return this._media.downloadMp4(url, name);
   }
 
   /** Shows the still first picture of the first question's avatar clip once it is saved. */
@@ -84,25 +80,24 @@ class IntroQuestPageState extends ScreenState {
     const player = this.players.file(path);
     this._videoController = player;
     this.setState();
-    player.initialize().then(
-      () => {
-        if (!this.mounted) return;
+    this._still = startPlayer(player, {
+      live: () => this.mounted,
+      onReady: () => {
         if (!ii.male)
           this.setState(() => {
             this._previewReady = true;
           });
-        this._still = setTimeout(() => {
-          if (!this.mounted) return;
-          void player.play().then(() => {
-            player.pause();
-            this.safeSetState(() => {
-              this._previewReady = true;
-            });
-          });
-        }, START_DELAY_MS);
       },
-      (e: unknown) => debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`),
-    );
+      // A male clip shows its first picture as a still.
+      onStart: () =>
+        void player.play().then(() => {
+          player.pause();
+          this.safeSetState(() => {
+            this._previewReady = true;
+          });
+        }),
+      onError: (e) => debugPrint(`Error: ${errorMessage(e)}`),
+    });
   }
 
   override willPop(): boolean {
@@ -111,7 +106,7 @@ class IntroQuestPageState extends ScreenState {
 
   override dispose(): void {
     clearTimeout(this._recheck);
-    clearTimeout(this._still);
+    this._still?.cancel();
     this._videoController?.dispose();
     this._videoController = null;
   }

@@ -7,6 +7,7 @@ import { promptClip } from '../media/prompt_media';
 import type { FileStore } from '../platform/file_store';
 import type { PageVisibility } from '../platform/page_visibility';
 import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
+import { errorMessage } from '../shell/errors';
 import { DEMO_SERIAL, globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
@@ -14,14 +15,13 @@ import { statePage } from '../shell/page_state';
 import { btn, center, ctn, text } from '../ui/builders';
 import { ACCENT_RED, cssColor, WHITE } from '../ui/color';
 import type { LoadingOverlay } from '../ui/loading_overlay';
+import { type PlayerStart, startPlayer } from '../ui/player_start';
 import { DIGIT_RED, interviewerHeader, playerFrame, playPauseIcon } from '../ui/question_views';
 import { flow } from './flow';
 import { ScreenState } from './screen_state';
 
 /** Period of the thinking countdown. */
 export const TICK_MS = 1000;
-/** Wait between the player being ready and the prompt starting. */
-export const START_DELAY_MS = 500;
 /** Height of the frame of a voice clip, which has no picture. */
 export const VOICE_FRAME_HEIGHT = 100;
 
@@ -51,7 +51,7 @@ class QuestionPageState extends ScreenState<Props> {
   _videoController: VideoPlayer | null = null;
   /** The player's is-playing state, as last reported; drives the play/pause icon. */
   _playing = false;
-  private _start?: ReturnType<typeof setTimeout>;
+  private _start?: PlayerStart;
   private _left = false;
 
   override initState(): void {
@@ -81,20 +81,18 @@ class QuestionPageState extends ScreenState<Props> {
     }
     const player = this.players.file(path);
     this._videoController = player;
-    player.initialize().then(
-      () => {
-        if (!this.mounted) return;
-        player.addListener(() => this._pushPlaying());
-        this._start = setTimeout(() => {
-          if (!this.mounted || this._left) return;
-          void player.play();
-          this.setState(() => {
-            this._playing = player.isPlaying;
-          });
-        }, START_DELAY_MS);
+    this._start = startPlayer(player, {
+      live: () => this.mounted,
+      onReady: () => player.addListener(() => this._pushPlaying()),
+      onStart: () => {
+        if (this._left) return;
+        void player.play();
+        this.setState(() => {
+          this._playing = player.isPlaying;
+        });
       },
-      (e: unknown) => debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`),
-    );
+      onError: (e) => debugPrint(`Error: ${errorMessage(e)}`),
+    });
   }
 
   private _pushPlaying(): void {
@@ -124,7 +122,7 @@ class QuestionPageState extends ScreenState<Props> {
     this._left = true;
     clearInterval(this._thinkingTimer);
     this._thinkingTimer = undefined;
-    clearTimeout(this._start);
+    this._start?.cancel();
     this._videoController?.pause();
     void this.goto(flow.afterQuestion(this._index), { r: true });
   }
@@ -143,7 +141,7 @@ class QuestionPageState extends ScreenState<Props> {
 
   override dispose(): void {
     clearInterval(this._thinkingTimer);
-    clearTimeout(this._start);
+    this._start?.cancel();
     this._videoController?.dispose();
     this._videoController = null;
   }

@@ -4,18 +4,18 @@
 import type { Question } from '../interview/records';
 import { serverUrl } from '../media/prompt_media';
 import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
+import { errorMessage } from '../shell/errors';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { debugPrint } from '../shell/log';
 import { statePage } from '../shell/page_state';
 import { btn, text } from '../ui/builders';
 import { WHITE } from '../ui/color';
+import { type PlayerStart, startPlayer } from '../ui/player_start';
 import { interviewerHeader, playerFrame, playPauseIcon } from '../ui/question_views';
 import { flow } from './flow';
 import { ScreenState } from './screen_state';
 
-/** Wait between the player being ready and the video starting. */
-export const START_DELAY_MS = 500;
 /** Next shows once playback is this close to the end. */
 export const LAST_STRETCH_MS = 1000;
 
@@ -35,7 +35,7 @@ class VideoPlayPageState extends ScreenState<Props> {
   _hideNext = true;
   /** The video could not be loaded or played: Next is offered with a notice. */
   _failed = false;
-  private _start?: ReturnType<typeof setTimeout>;
+  private _start?: PlayerStart;
   private _left = false;
 
   override initState(): void {
@@ -52,23 +52,23 @@ class VideoPlayPageState extends ScreenState<Props> {
     }
     const player = this.players.network(url);
     this._videoController = player;
-    player.initialize().then(
-      () => {
-        if (!this.mounted) return;
+    this._start = startPlayer(player, {
+      live: () => this.mounted,
+      onReady: () => {
         player.addListener(() => this._onPlayerChange());
-        this._start = setTimeout(() => {
-          if (!this.mounted || this._left) return;
-          void player.play();
-          this.setState(() => {
-            this._playing = player.isPlaying;
-          });
-        }, START_DELAY_MS);
         this.setState();
       },
-      (e: unknown) => {
-        if (this.mounted) this._fail(e instanceof Error ? e.message : String(e));
+      onStart: () => {
+        if (this._left) return;
+        void player.play();
+        this.setState(() => {
+          this._playing = player.isPlaying;
+        });
       },
-    );
+      onError: (e) => {
+        if (this.mounted) this._fail(errorMessage(e));
+      },
+    });
   }
 
   private _onPlayerChange(): void {
@@ -107,7 +107,7 @@ class VideoPlayPageState extends ScreenState<Props> {
   nextPage(): void {
     if (this._left) return;
     this._left = true;
-    clearTimeout(this._start);
+    this._start?.cancel();
     this._videoController?.pause();
     void this.goto(flow.afterVideoPlay(this._index), { r: true });
   }
@@ -117,7 +117,7 @@ class VideoPlayPageState extends ScreenState<Props> {
   }
 
   override dispose(): void {
-    clearTimeout(this._start);
+    this._start?.cancel();
     this._videoController?.dispose();
     this._videoController = null;
   }

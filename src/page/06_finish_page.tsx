@@ -12,6 +12,7 @@ import { UploadProgressView } from '../ui/upload_progress_view';
 import { flow } from './flow';
 import { ScreenState } from './screen_state';
 import './answer.css';
+import { errorMessage } from '../shell/errors';
 
 /** How long the closing message shows before the follow-up page and the serial input. */
 export const FINISH_DELAY_MS = 2000;
@@ -56,7 +57,7 @@ export class FinishPageState extends ScreenState {
       return this.services.urlOpener.open(url);
     } catch (e) {
       debugPrint(`Could not launch ${url}`);
-      debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`Error: ${errorMessage(e)}`);
       return false;
     }
   }

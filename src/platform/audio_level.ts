@@ -2,6 +2,7 @@
 // AudioWorklet. The microphone is opened at 44.1 kHz with echo cancellation, noise suppression and
 // auto gain off, so the readings follow the room as it is.
 
+import { errorMessage, errorText } from '../shell/errors';
 import { debugPrint } from '../shell/log';
 import processorUrl from './audio_level_processor.ts?worker&url';
 import type { LevelReading } from './level_reading';
@@ -58,7 +59,7 @@ export class BrowserAudioLevel implements AudioLevelStream {
         source = ctx.createMediaStreamSource(stream);
       } catch (e) {
         // Browsers that cannot resample a microphone into a 44.1 kHz graph read it at its own rate.
-        debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`);
+        debugPrint(`Error: ${errorMessage(e)}`);
         await ctx.close();
         ctx = new AudioContext();
         source = ctx.createMediaStreamSource(stream);
@@ -77,7 +78,7 @@ export class BrowserAudioLevel implements AudioLevelStream {
     })().catch(async (e) => {
       await release();
       if (!cancelled) {
-        debugPrint(`Error: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+        debugPrint(`Error: ${errorText(e)}`);
         onError(e);
       }
     });

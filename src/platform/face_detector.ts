@@ -3,6 +3,7 @@
 // in JS, sampled straight at the smaller size) and hands that to the short-range face detection
 // model, whose script, model and wasm the app serves itself and loads on first use.
 
+import { errorMessage } from '../shell/errors';
 import { debugPrint } from '../shell/log';
 import type { InputImage } from './camera_frame';
 
@@ -313,7 +314,7 @@ export class BrowserFaceDetector implements FaceDetector {
       await this._queue;
       await fd.close();
     } catch (e) {
-      debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`Error: ${errorMessage(e)}`);
     }
   }
 }
@@ -321,7 +322,7 @@ export class BrowserFaceDetector implements FaceDetector {
 /** A detector that starts loading its model at once, while the camera opens. */
 export function createFaceDetector(options: FaceDetectorOptions): FaceDetector {
   const detector = new BrowserFaceDetector(options);
-  detector.ready().catch((e) => debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`));
+  detector.ready().catch((e) => debugPrint(`Error: ${errorMessage(e)}`));
   return detector;
 }
 

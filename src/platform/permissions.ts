@@ -1,6 +1,8 @@
 // Camera and microphone permission: the status comes from the Permissions API (nothing is asked);
 // asking opens that one device with getUserMedia, which shows the browser's prompt when needed,
 // and stops the stream at once.
+
+import { errorText } from '../shell/errors';
 import { debugPrint } from '../shell/log';
 
 export type MediaPermission = 'camera' | 'microphone';
@@ -39,10 +41,6 @@ export class BrowserPermissions implements PermissionService {
       return false;
     }
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 /** A permission service for tests: answers from its fields and counts the requests. */

@@ -20,5 +20,3 @@ export const BLACK: Argb = 0xff000000;
 export const ACCENT_RED: Argb = 0xffdb4437;
 /** Fill of a disabled button; border of a text field. */
 export const LIGHT_GREY: Argb = 0xffdddddd;
-/** Hint text of a text field. */
-export const DARK_GREY: Argb = 0xff333333;

@@ -8,6 +8,7 @@
 import type { FileStore } from '../platform/file_store';
 import type { NetworkStatus } from '../platform/network_status';
 import type { UploadRecord, UploadRecordStore, UploadState } from '../platform/upload_record_store';
+import { errorText } from '../shell/errors';
 import { debugPrint } from '../shell/log';
 
 /** Seconds to wait before attempt 1, 2, 3...; the last value repeats. */
@@ -405,8 +406,4 @@ export class UploadQueue {
       job.abort?.abort();
     }
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
