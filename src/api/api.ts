@@ -10,7 +10,7 @@ import { QuestionRes } from '../interview/records';
 import { errorMessage } from '../shell/errors';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
-import { debugPrint } from '../shell/log';
+import { log } from '../shell/log';
 import { onServer } from '../shell/server_address';
 import { HttpAbortError, type HttpClient, HttpTimeoutError } from './http_client';
 import { multipartBody } from './multipart';
@@ -118,20 +118,20 @@ export function readLookupReply(
   try {
     return applyLookupReply(serial, status, body, holder);
   } catch (e) {
-    debugPrint(`Error: ${errorMessage(e)}`);
+    log.debug(`Error: ${errorMessage(e)}`);
     return { kind: 'badReply', detail: errorMessage(e) };
   }
 }
 
 function applyLookupReply(serial: string, status: number, body: string, holder: II): LookupResult {
   if (status !== 200) return { kind: 'serverError', status };
-  debugPrint(`jsonStr.body:\n ${body}`);
+  log.debug(`jsonStr.body:\n ${body}`);
   const root = parseJson(body);
   if (!isJsonObject(root)) throw new TypeError('The reply is not a JSON object');
   const ok = root.get('status') ?? null;
   if (ok !== null && typeof ok !== 'boolean') throw new TypeError('The reply\'s "status" is not a bool');
   if (ok === true) {
-    debugPrint(textForm(root));
+    log.debug(textForm(root));
     const res = QuestionRes.fromJson(root);
     const data = res.data;
     if (data === null || (data.question ?? []).length === 0) return { kind: 'noQuestions' };
@@ -176,7 +176,7 @@ export class Api {
       const body = lookupBody(serial, globals.appVersion, locale);
       const segment = serialPathSegment(serial);
       if (segment === null) {
-        debugPrint(`Error: the serial ${JSON.stringify(serial)} cannot be a path segment`);
+        log.debug(`Error: the serial ${JSON.stringify(serial)} cannot be a path segment`);
         return { kind: 'unusableSerial' };
       }
       const timeoutMs = opts.timeoutMs ?? this.requestTimeout * 1000;
@@ -191,10 +191,10 @@ export class Api {
       return readLookupReply(serial, res.status, res.body);
     } catch (e) {
       if (e instanceof HttpTimeoutError) {
-        debugPrint('Error: TimeoutException');
+        log.warn('Error: TimeoutException');
         return { kind: 'timedOut' };
       }
-      debugPrint(`Error: ${errorMessage(e)}`);
+      log.debug(`Error: ${errorMessage(e)}`);
       return { kind: 'networkError', detail: errorMessage(e) };
     } finally {
       client.close();
@@ -283,14 +283,14 @@ export class Api {
         };
       }
       try {
-        debugPrint(textForm(parseJson(res.body)));
+        log.debug(textForm(parseJson(res.body)));
       } catch (e) {
         return { ...failed(errorMessage(e), false), status: 200 };
       }
       return { ok: true, retryable: false, status: 200 };
     } catch (e) {
       if (e instanceof HttpTimeoutError) {
-        debugPrint('Error: TimeoutException');
+        log.warn('Error: TimeoutException');
         return { ok: false, retryable: true, error: 'TimeoutException' };
       }
       if (e instanceof HttpAbortError) return { ok: false, retryable: false, error: 'Aborted' };
@@ -311,7 +311,7 @@ export function answerFields(question: Question, male: boolean): [string, string
 }
 
 function failed(error: string, retryable: boolean): UploadResult {
-  debugPrint(`Error: ${error}`);
+  log.debug(`Error: ${error}`);
   return { ok: false, retryable, error };
 }
 

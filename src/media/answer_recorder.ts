@@ -8,7 +8,7 @@ import type { FileStore } from '../platform/file_store';
 import type { Recorder } from '../platform/recorder';
 import { errorText } from '../shell/errors';
 import { tr } from '../shell/i18n';
-import { debugPrint } from '../shell/log';
+import { log } from '../shell/log';
 import type { LoadingOverlay } from '../ui/loading_overlay';
 import type { NewUpload, UploadQueue } from '../upload/upload_queue';
 
@@ -94,7 +94,7 @@ export class AnswerRecorder {
     try {
       this.camera = await this._d.openCamera();
     } catch (e) {
-      debugPrint(`Error: ${errorText(e)}`);
+      log.warn(`Error: ${errorText(e)}`);
       this._settle();
       onFailure();
       return;
@@ -117,7 +117,7 @@ export class AnswerRecorder {
         () => this._host.redraw(),
       );
     } catch (e) {
-      debugPrint(`Error: ${errorText(e)}`);
+      log.warn(`Error: ${errorText(e)}`);
     }
     if (this._host.isMounted()) {
       this.isLoading = false;
@@ -147,7 +147,7 @@ export class AnswerRecorder {
       if (this._host.isMounted()) this._host.redraw();
       return true;
     } catch (e) {
-      debugPrint(`Error: ${errorText(e)}`);
+      log.warn(`Error: ${errorText(e)}`);
       this._recorder = undefined;
       // Nothing was recorded, so there is nothing to send or keep.
       if (this._uploadId) await this._d.queue.discard(this._uploadId).catch(() => {});
@@ -173,13 +173,13 @@ export class AnswerRecorder {
     try {
       await recorder.stop();
     } catch (e) {
-      debugPrint(`Error: ${errorText(e)}`);
+      log.warn(`Error: ${errorText(e)}`);
     }
     this.isRecording = false;
     try {
       size = (await this._d.files.getFile(this._path!)).size;
     } catch (e) {
-      debugPrint(`Error: ${errorText(e)}`);
+      log.warn(`Error: ${errorText(e)}`);
     }
     if (size <= 0) {
       await this._d.queue.fail(id, 'unreadable recording').catch(() => {});
@@ -197,7 +197,7 @@ export class AnswerRecorder {
       await this._d.queue.commit(id, size);
       await this._d.queue.nextAttempt(id);
     } catch (e) {
-      debugPrint(`Error: ${errorText(e)}`);
+      log.warn(`Error: ${errorText(e)}`);
     } finally {
       unsubscribe();
       overlay.dismiss();
@@ -208,7 +208,7 @@ export class AnswerRecorder {
 
   private async _giveUp(line: string): Promise<void> {
     this._gaveUp = true;
-    debugPrint(line);
+    log.warn(line);
     this._d.overlay.showError(tr('message_record_failed'));
     await delay(AFTER_UPLOAD_MS);
     if (this._host.isMounted()) this._host.done();
@@ -225,7 +225,7 @@ export class AnswerRecorder {
       void this._recorder
         .stop()
         .then((r) => this._d.queue.commit(id, r.size))
-        .catch((e) => debugPrint(`Error: ${errorText(e)}`))
+        .catch((e) => log.warn(`Error: ${errorText(e)}`))
         .finally(() => camera?.release());
     } else {
       this.camera?.release();

@@ -5,7 +5,7 @@ import type { CameraController } from '../platform/camera';
 import type { CameraImage, InputImage } from '../platform/camera_frame';
 import type { FaceDetector, FaceDetectorOptions } from '../platform/face_detector';
 import { errorMessage } from '../shell/errors';
-import { debugPrint } from '../shell/log';
+import { log } from '../shell/log';
 import { orientations, toInputImage } from './frame_conversion';
 
 /** The detector's fixed settings. */
@@ -67,7 +67,7 @@ export async function processCameraImage(host: FaceCheckHost, image: CameraImage
     if (!host.mounted) return;
     host._faceStream.add(faces.length > 0);
   } catch (e) {
-    debugPrint(errorMessage(e));
+    log.warn(errorMessage(e));
   } finally {
     host._isBusy = false;
   }

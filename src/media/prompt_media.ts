@@ -7,7 +7,7 @@ import type { FileStore } from '../platform/file_store';
 import { HttpStatusError } from '../platform/file_store';
 import { errorMessage } from '../shell/errors';
 import { DEMO_SERIAL, globals, II } from '../shell/globals';
-import { debugPrint } from '../shell/log';
+import { log } from '../shell/log';
 import { onServer } from '../shell/server_address';
 import { randomBool } from '../shell/utils';
 
@@ -61,7 +61,7 @@ export function folderOf(path: string): string {
 export function serverUrl(path: string | null | undefined, host: string = globals.apiHost): string | null {
   const at = onServer(host + (path ?? ''), host);
   if (at.ok) return at.url.href;
-  debugPrint(
+  log.debug(
     at.problem === 'elsewhere'
       ? `Error: refused address outside the interview server: ${path}`
       : `Error: bad address: ${host}${path ?? ''}`,
@@ -137,7 +137,7 @@ export class PromptMedia {
       path = await this._save(url, fileName);
     } catch (e) {
       this._running--;
-      debugPrint(`Error: ${errorMessage(e)}`);
+      log.debug(`Error: ${errorMessage(e)}`);
       this.failed.push({ url, name });
       this._host.changed();
       return;
@@ -147,7 +147,7 @@ export class PromptMedia {
     this._pending--;
     this._host.changed();
     if (this._pending < 1) this._host.allSaved();
-    debugPrint(`path: ${ii.downloadDir}`);
+    log.debug(`path: ${ii.downloadDir}`);
   }
 
   /** Starts the failed downloads again. */

@@ -7,7 +7,7 @@ import { config } from '../config';
 import { DEMO_SERIAL, globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { LocalStorage } from '../shell/local_storage';
-import { debugPrint } from '../shell/log';
+import { log } from '../shell/log';
 import { showDialog } from '../shell/navigation';
 import { statePage } from '../shell/page_state';
 import { tap } from '../shell/utils';
@@ -73,7 +73,7 @@ export function lookupFailureText(failure: LookupFailure): string {
 
 /** Compile-time guard: a new kind of lookup failure must get its own words above. */
 function unhandled(failure: never): string {
-  debugPrint(`Error: no text for the lookup result ${JSON.stringify(failure)}`);
+  log.debug(`Error: no text for the lookup result ${JSON.stringify(failure)}`);
   return tr('msg_lookup_bad_reply');
 }
 
@@ -127,7 +127,7 @@ export class SerialInputPageState extends ScreenState {
       this.submitLocked = false;
     }, SUBMIT_LOCK_MS);
 
-    debugPrint(versionText(await this._waiting(this.services.api.lastVersion)));
+    log.debug(versionText(await this._waiting(this.services.api.lastVersion)));
     const serial = this.serialController.text.trim();
     const error = serialError(serial);
     if (error !== null) {

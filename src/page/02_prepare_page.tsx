@@ -24,7 +24,7 @@ import { DETECTOR_INPUT_SIZE, type FaceDetector } from '../platform/face_detecto
 import { errorText } from '../shell/errors';
 import { globals } from '../shell/globals';
 import { tr } from '../shell/i18n';
-import { debugPrint } from '../shell/log';
+import { log } from '../shell/log';
 import { statePage } from '../shell/page_state';
 import { btn, img, text } from '../ui/builders';
 import { type Argb, cssColor, WHITE } from '../ui/color';
@@ -91,7 +91,7 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
     try {
       this._cameras = await this.services.camera.availableCameras();
     } catch (e) {
-      debugPrint(`Error: ${errorText(e)}`);
+      log.warn(`Error: ${errorText(e)}`);
       this._cameras = [];
     }
     if (startMeter) void this._start();
@@ -114,7 +114,7 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
         wanted: () => !this._isBusy,
       });
     } catch (e) {
-      debugPrint(`Error: ${errorText(e)}`);
+      log.warn(`Error: ${errorText(e)}`);
       if (this._cameraController === controller) {
         this._failed(e instanceof CameraException ? e.code : 'CameraFailed');
       }
@@ -177,7 +177,7 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
         () => this.safeSetState(),
       );
     } catch (e) {
-      debugPrint(`Error: ${errorText(e)}`);
+      log.warn(`Error: ${errorText(e)}`);
       this.safeSetState();
     }
   }

@@ -8,7 +8,7 @@ import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
 import { errorMessage } from '../shell/errors';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
-import { debugPrint } from '../shell/log';
+import { log } from '../shell/log';
 import { statePage } from '../shell/page_state';
 import { tap } from '../shell/utils';
 import { btn, text } from '../ui/builders';
@@ -64,7 +64,7 @@ class IntroQuestPageState extends ScreenState {
     const ii = II.shared;
     const first = ii.data?.question?.[0];
     if (!first) {
-      debugPrint('no question');
+      log.debug('no question');
       return;
     }
     // Voice clips have no picture to preview.
@@ -96,7 +96,7 @@ class IntroQuestPageState extends ScreenState {
             this._previewReady = true;
           });
         }),
-      onError: (e) => debugPrint(`Error: ${errorMessage(e)}`),
+      onError: (e) => log.warn(`Error: ${errorMessage(e)}`),
     });
   }
 

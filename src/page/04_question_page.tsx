@@ -10,7 +10,7 @@ import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
 import { errorMessage } from '../shell/errors';
 import { DEMO_SERIAL, globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
-import { debugPrint } from '../shell/log';
+import { log } from '../shell/log';
 import { statePage } from '../shell/page_state';
 import { btn, center, ctn, text } from '../ui/builders';
 import { ACCENT_RED, cssColor, WHITE } from '../ui/color';
@@ -66,7 +66,7 @@ class QuestionPageState extends ScreenState<Props> {
   loadQuestionFilePath(): void {
     const clip = promptClip(this._question);
     if (!clip) {
-      debugPrint(`no prompt clip for question ${this._index + 1}`);
+      log.debug(`no prompt clip for question ${this._index + 1}`);
       return;
     }
     this._promptFile = clip.fileName;
@@ -91,7 +91,7 @@ class QuestionPageState extends ScreenState<Props> {
           this._playing = player.isPlaying;
         });
       },
-      onError: (e) => debugPrint(`Error: ${errorMessage(e)}`),
+      onError: (e) => log.warn(`Error: ${errorMessage(e)}`),
     });
   }
 

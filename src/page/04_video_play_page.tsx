@@ -7,7 +7,7 @@ import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
 import { errorMessage } from '../shell/errors';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
-import { debugPrint } from '../shell/log';
+import { log } from '../shell/log';
 import { statePage } from '../shell/page_state';
 import { btn, text } from '../ui/builders';
 import { WHITE } from '../ui/color';
@@ -89,7 +89,7 @@ class VideoPlayPageState extends ScreenState<Props> {
 
   private _fail(reason: string): void {
     if (this._failed) return;
-    debugPrint(`Error: ${reason}`);
+    log.warn(`Error: ${reason}`);
     this.safeSetState(() => {
       this._failed = true;
       this._hideNext = false;

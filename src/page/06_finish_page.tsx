@@ -5,7 +5,7 @@
 import { isWebAddress } from '../platform/url_opener';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
-import { debugPrint } from '../shell/log';
+import { log } from '../shell/log';
 import { statePage } from '../shell/page_state';
 import { btn, text } from '../ui/builders';
 import { UploadProgressView } from '../ui/upload_progress_view';
@@ -56,8 +56,8 @@ export class FinishPageState extends ScreenState {
       // The opener refuses (and logs) anything but an http or https address.
       return this.services.urlOpener.open(url);
     } catch (e) {
-      debugPrint(`Could not launch ${url}`);
-      debugPrint(`Error: ${errorMessage(e)}`);
+      log.debug(`Could not launch ${url}`);
+      log.warn(`Error: ${errorMessage(e)}`);
       return false;
     }
   }

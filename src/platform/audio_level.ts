@@ -3,7 +3,7 @@
 // auto gain off, so the readings follow the room as it is.
 
 import { errorMessage, errorText } from '../shell/errors';
-import { debugPrint } from '../shell/log';
+import { log } from '../shell/log';
 import processorUrl from './audio_level_processor.ts?worker&url';
 import type { LevelReading } from './level_reading';
 
@@ -59,7 +59,7 @@ export class BrowserAudioLevel implements AudioLevelStream {
         source = ctx.createMediaStreamSource(stream);
       } catch (e) {
         // Browsers that cannot resample a microphone into a 44.1 kHz graph read it at its own rate.
-        debugPrint(`Error: ${errorMessage(e)}`);
+        log.warn(`Error: ${errorMessage(e)}`);
         await ctx.close();
         ctx = new AudioContext();
         source = ctx.createMediaStreamSource(stream);
@@ -78,7 +78,7 @@ export class BrowserAudioLevel implements AudioLevelStream {
     })().catch(async (e) => {
       await release();
       if (!cancelled) {
-        debugPrint(`Error: ${errorText(e)}`);
+        log.warn(`Error: ${errorText(e)}`);
         onError(e);
       }
     });

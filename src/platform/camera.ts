@@ -4,7 +4,7 @@
 // planes of pixel stride 1; NV12 becomes YUV_420_888 whose U and V are views of its one interleaved
 // plane (pixel stride 2); other layouts are read as RGBA and converted to three planes.
 
-import { debugPrint } from '../shell/log';
+import { log } from '../shell/log';
 import {
   type CameraDescription,
   type CameraImage,
@@ -255,7 +255,7 @@ export class BrowserCameraController implements CameraController {
       try {
         result = await reader.read();
       } catch (e) {
-        if (this._reader === reader) debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`);
+        if (this._reader === reader) log.warn(`Error: ${e instanceof Error ? e.message : String(e)}`);
         return;
       }
       if (result.done) return;
@@ -268,7 +268,7 @@ export class BrowserCameraController implements CameraController {
       try {
         image = await this._toCameraImage(frame, options.maxSide ?? Number.POSITIVE_INFINITY);
       } catch (e) {
-        debugPrint(`Error: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(`Error: ${e instanceof Error ? e.message : String(e)}`);
       } finally {
         frame.close();
       }
@@ -353,7 +353,7 @@ export class BrowserCameraController implements CameraController {
       const format = String(frame.format);
       if (!this._unknownFormats.has(format)) {
         this._unknownFormats.add(format);
-        debugPrint(`camera frames in ${format} are skipped: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(`camera frames in ${format} are skipped: ${e instanceof Error ? e.message : String(e)}`);
       }
       return null;
     }

@@ -4,7 +4,7 @@
 // model, whose script, model and wasm the app serves itself and loads on first use.
 
 import { errorMessage } from '../shell/errors';
-import { debugPrint } from '../shell/log';
+import { log } from '../shell/log';
 import type { InputImage } from './camera_frame';
 
 export interface Face {
@@ -314,7 +314,7 @@ export class BrowserFaceDetector implements FaceDetector {
       await this._queue;
       await fd.close();
     } catch (e) {
-      debugPrint(`Error: ${errorMessage(e)}`);
+      log.warn(`Error: ${errorMessage(e)}`);
     }
   }
 }
@@ -322,7 +322,7 @@ export class BrowserFaceDetector implements FaceDetector {
 /** A detector that starts loading its model at once, while the camera opens. */
 export function createFaceDetector(options: FaceDetectorOptions): FaceDetector {
   const detector = new BrowserFaceDetector(options);
-  detector.ready().catch((e) => debugPrint(`Error: ${errorMessage(e)}`));
+  detector.ready().catch((e) => log.warn(`Error: ${errorMessage(e)}`));
   return detector;
 }
 

@@ -3,7 +3,7 @@
 // and stops the stream at once.
 
 import { errorText } from '../shell/errors';
-import { debugPrint } from '../shell/log';
+import { log } from '../shell/log';
 
 export type MediaPermission = 'camera' | 'microphone';
 
@@ -23,7 +23,7 @@ export class BrowserPermissions implements PermissionService {
       return status.state === 'granted';
     } catch (e) {
       // Browsers that do not know the permission name reject the query.
-      debugPrint(`Error: ${errorText(e)}`);
+      log.warn(`Error: ${errorText(e)}`);
       return false;
     }
   }
@@ -37,7 +37,7 @@ export class BrowserPermissions implements PermissionService {
       return true;
     } catch (e) {
       // NotAllowedError (refused), NotFoundError (no such device), NotReadableError (busy), ...
-      debugPrint(`Error: ${errorText(e)}`);
+      log.warn(`Error: ${errorText(e)}`);
       return false;
     }
   }

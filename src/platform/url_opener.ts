@@ -1,7 +1,7 @@
 // Opens outside web addresses in a new browser tab or window (outside the app). Only http and
 // https addresses are opened: an address of any other scheme (javascript:, data:, file:, intent:
 // ...) could run code or reach the device, so it is refused and logged.
-import { debugPrint } from '../shell/log';
+import { log } from '../shell/log';
 
 export interface UrlOpener {
   /** Opens `url` outside the app; false (and a log line "Could not launch ...") when it is not an
@@ -31,7 +31,7 @@ export class BrowserUrlOpener implements UrlOpener {
   open(url: string): boolean {
     const u = webAddress(url);
     if (!u) {
-      debugPrint(`Could not launch ${url}`);
+      log.debug(`Could not launch ${url}`);
       return false;
     }
     // Opened without the "noopener" feature, with which browsers answer null even when the tab
@@ -39,7 +39,7 @@ export class BrowserUrlOpener implements UrlOpener {
     // opened page's handle on the app's window is cut at once, before its scripts run.
     const w = this._win.open(u.href, '_blank');
     if (!w) {
-      debugPrint(`Could not launch ${url}`);
+      log.debug(`Could not launch ${url}`);
       return false;
     }
     try {

@@ -1,6 +1,6 @@
 // Translated texts: one JSON table per supported locale under assets/i18n, looked up by key
 // (a dotted key walks nested objects). The locale is chosen once at start-up.
-import { debugPrint } from './log';
+import { log } from './log';
 
 export interface AppLocale {
   languageCode: string;
@@ -128,7 +128,7 @@ export class Translations {
   tr(key: string): string {
     const node = this._lookup(key);
     if (typeof node === 'string') return node;
-    debugPrint(`Localization key [${key}] not found`);
+    log.debug(`Localization key [${key}] not found`);
     return key;
   }
 }

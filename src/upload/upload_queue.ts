@@ -9,7 +9,7 @@ import type { FileStore } from '../platform/file_store';
 import type { NetworkStatus } from '../platform/network_status';
 import type { UploadRecord, UploadRecordStore, UploadState } from '../platform/upload_record_store';
 import { errorText } from '../shell/errors';
-import { debugPrint } from '../shell/log';
+import { log } from '../shell/log';
 
 /** Seconds to wait before attempt 1, 2, 3...; the last value repeats. */
 export const RETRY_DELAYS_S = [0, 1, 3, 5, 10, 20, 30] as const;
@@ -186,7 +186,7 @@ export class UploadQueue {
     try {
       recs = await this._d.store.all();
     } catch (e) {
-      debugPrint(`Error: ${errorText(e)}`);
+      log.debug(`Error: ${errorText(e)}`);
       return;
     }
     recs.sort((a, b) => a.createdAt - b.createdAt);
@@ -306,7 +306,7 @@ export class UploadQueue {
     try {
       await this._d.store.put(rec);
     } catch (e) {
-      debugPrint(`Error: ${errorText(e)}`);
+      log.debug(`Error: ${errorText(e)}`);
     }
   }
 
@@ -326,7 +326,7 @@ export class UploadQueue {
       file = await this._d.files.getFile(rec.path);
     } catch (e) {
       job.sending = false;
-      debugPrint(`Error: ${errorText(e)}`);
+      log.debug(`Error: ${errorText(e)}`);
       await this.fail(rec.id, `unreadable: ${errorText(e)}`);
       return;
     }
@@ -369,7 +369,7 @@ export class UploadQueue {
     } else {
       rec.state = 'failed';
       rec.lastError = outcome.error ?? `HTTP ${outcome.status ?? 0}`;
-      debugPrint(`Upload refused: ${rec.lastError}`);
+      log.debug(`Upload refused: ${rec.lastError}`);
       await this._save(rec);
       this._resolveWaiters(job, { ok: false, failed: true });
     }
@@ -385,14 +385,14 @@ export class UploadQueue {
       await this._d.files.delete(rec.path);
     } catch (e) {
       if (this._d.files.exists(rec.path)) {
-        debugPrint(`Error: ${errorText(e)}`);
+        log.debug(`Error: ${errorText(e)}`);
         return;
       }
     }
     try {
       await this._d.store.delete(rec.id);
     } catch (e) {
-      debugPrint(`Error: ${errorText(e)}`);
+      log.debug(`Error: ${errorText(e)}`);
     }
     this._changed();
   }
