@@ -252,10 +252,60 @@ test('file store: a download in full or not at all, writes on disk as made, the 
   await page.context().close();
 });
 
+test('file store: a download is the served file to the byte; one refused, cut off or called off leaves nothing behind', async () => {
+  const page = await openHarness('en-US', 'serial=abc');
+  await page.waitForSelector('[data-screen="intro"]');
+  const name = 'DEMO1/101-m-zh-tw.mp4';
+  const clip = `${server.url}/media/clips/${name}`;
+  const served = readFileSync(path.join(root, 'server', 'media', 'clips', name));
+  const saved = await page.evaluate(async (url) => {
+    const fs = (window as unknown as StoreWindow).orva.fileStore;
+    await fs.download(url, '/u/whole.mp4');
+    return [...new Uint8Array(await (await fs.getFile('/u/whole.mp4')).arrayBuffer())];
+  }, clip);
+  expect(Buffer.from(saved).equals(served)).toBe(true);
+
+  // Each attempt at an address of its own, so that none is answered from the browser's cache.
+  let attempts = 0;
+  const attempt = (signalAfterMs: number | null) =>
+    page.evaluate(
+      async ({ url, signalAfterMs }) => {
+        const fs = (window as unknown as StoreWindow).orva.fileStore;
+        const abort = new AbortController();
+        if (signalAfterMs !== null) setTimeout(() => abort.abort(), signalAfterMs);
+        let failure = '';
+        try {
+          await fs.download(url, '/u/failed.mp4', { signal: abort.signal });
+        } catch (e) {
+          failure = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+        }
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('u');
+        const names: string[] = [];
+        for await (const n of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(n);
+        return { failure, names: names.sort(), indexed: fs.exists('/u/failed.mp4') };
+      },
+      { url: `${clip}?attempt=${++attempts}`, signalAfterMs },
+    );
+  server.faults.inject('media', { status: 503 });
+  const refused = await attempt(null);
+  expect(refused.failure).toContain('HTTP 503');
+  // The browser tries a dropped request again once by itself: drop every try.
+  server.faults.inject('media', { drop: true, times: Number.POSITIVE_INFINITY });
+  const cut = await attempt(null);
+  expect(cut.failure).not.toBe('');
+  server.faults.clear('media');
+  server.faults.inject('media', { delayMs: 3000 });
+  const calledOff = await attempt(300);
+  expect(calledOff.failure).toMatch(/^AbortError/);
+  for (const r of [refused, cut, calledOff])
+    expect(r).toMatchObject({ names: ['whole.mp4'], indexed: false });
+  await page.context().close();
+});
+
 interface StoreWindow {
   orva: {
     fileStore: {
-      download(url: string, path: string): Promise<string>;
+      download(url: string, path: string, opts?: { signal?: AbortSignal }): Promise<string>;
       getFile(path: string): Promise<File>;
       openWriter(path: string): Promise<{ write(d: BufferSource | Blob): Promise<void> }>;
       exists(path: string): boolean;

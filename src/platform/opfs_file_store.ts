@@ -1,6 +1,7 @@
-// The file store on the origin private file system. Downloads stream the response body to disk,
-// so memory stays small whatever the file size; written files go through a worker's sync access
-// handle, which writes in place (a main-thread writable would commit only when closed). An index
+// The file store on the origin private file system. Downloads are fetched by a worker that writes
+// the body to disk as it arrives, so memory stays small whatever the file size and the page's
+// thread does none of the work; written files go through the same worker's sync access handles,
+// which write in place (a main-thread writable would commit only when closed). An index
 // of every path, built by walking the store at start-up and kept up to date on each change,
 // answers `exists` and `list` synchronously.
 import { type FileStore, type FileWriter, HttpStatusError, splitPath } from './file_store';
@@ -23,7 +24,10 @@ export class OpfsFileStore implements FileStore {
   private readonly _dirs = new Set<string>(['/']);
   private _worker?: Worker;
   private _nextRequest = 1;
-  private readonly _waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  private readonly _waiting = new Map<
+    number,
+    { resolve: () => void; reject: (e: Error) => void; url?: string }
+  >();
 
   constructor(private readonly _getRoot: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {
     this.ready = this._walk(this.root).catch(() => {});
@@ -53,27 +57,28 @@ export class OpfsFileStore implements FileStore {
   async download(url: string, path: string, opts: { signal?: AbortSignal } = {}): Promise<string> {
     const { dir, name } = splitPath(path);
     await this.ready;
-    const res = await fetch(url, { signal: opts.signal });
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => {});
-      throw new HttpStatusError(res.status, url);
-    }
+    opts.signal?.throwIfAborted();
     const folder = await this._dir(dir, true);
     const partName = name + PART_SUFFIX;
-    const part = (await folder.getFileHandle(partName, { create: true })) as MovableFile;
+    const id = this._nextRequest++;
+    const cancel = () =>
+      void this._ask({ op: 'cancel', id: this._nextRequest++, download: id }).catch(() => {});
+    opts.signal?.addEventListener('abort', cancel, { once: true });
     try {
-      const writable = await part.createWritable();
-      if (res.body) {
-        await res.body.pipeTo(writable, { signal: opts.signal });
-      } else {
-        await writable.close();
-      }
+      const absolute = new URL(url, globalThis.location?.href).href;
+      await this._ask({ op: 'download', id, url: absolute, path: dir + partName }, [], url);
+      opts.signal?.throwIfAborted();
+      const part = (await folder.getFileHandle(partName)) as MovableFile;
       // The finished file replaces any older one of the same name in one step.
       await folder.removeEntry(name).catch(() => {});
       await part.move(folder, name);
     } catch (e) {
       await folder.removeEntry(partName).catch(() => {});
+      // Cut short by the caller: its reason, as a fetch of its own would have thrown.
+      if (opts.signal?.aborted) throw opts.signal.reason;
       throw e;
+    } finally {
+      opts.signal?.removeEventListener('abort', cancel);
     }
     this._files.add(path);
     return path;
@@ -164,7 +169,8 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  private _ask(req: WriterRequest, transfer: Transferable[] = []): Promise<void> {
+  /** Sends `req` to the worker; `url` names a download, whose refusal becomes an `HttpStatusError`. */
+  private _ask(req: WriterRequest, transfer: Transferable[] = [], url?: string): Promise<void> {
     if (!this._worker) {
       this._worker = new Worker(new URL('./opfs_writer_worker.ts', import.meta.url), { type: 'module' });
       this._worker.onmessage = (e: MessageEvent<WriterReply>) => {
@@ -172,12 +178,14 @@ export class OpfsFileStore implements FileStore {
         if (!w) return;
         this._waiting.delete(e.data.id);
         if (e.data.ok) w.resolve();
+        else if (e.data.status !== undefined && w.url !== undefined)
+          w.reject(new HttpStatusError(e.data.status, w.url));
         else w.reject(new Error(e.data.error));
       };
     }
     const worker = this._worker;
     return new Promise<void>((resolve, reject) => {
-      this._waiting.set(req.id, { resolve, reject });
+      this._waiting.set(req.id, { resolve, reject, url });
       worker.postMessage(req, transfer);
     });
   }

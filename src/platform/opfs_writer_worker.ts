@@ -1,13 +1,25 @@
-// Worker side of the file store's writers: sync access handles write in place and are flushed
-// after every write, so what has been handed over survives a crash of the page.
+// Worker side of the file store: writers' sync access handles write in place and are flushed
+// after every write, so what has been handed over survives a crash of the page. Downloads are
+// fetched here too and written straight through a sync access handle, flushed once at the end:
+// no chunk crosses to the page or to the browser process as a blob of its own.
 
 export type WriterRequest =
   | { op: 'open'; id: number; handle: number; path: string }
   | { op: 'write'; id: number; handle: number; data: ArrayBuffer }
   | { op: 'close'; id: number; handle: number }
-  | { op: 'abort'; id: number; handle: number };
+  | { op: 'abort'; id: number; handle: number }
+  | { op: 'download'; id: number; url: string; path: string }
+  | { op: 'cancel'; id: number; download: number };
 
-export type WriterReply = { id: number; ok: true } | { id: number; ok: false; error: string };
+export type WriterReply =
+  { id: number; ok: true; bytes?: number } | { id: number; ok: false; error: string; status?: number };
+
+/** A download's answer other than 2xx. */
+class StatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
 
 interface SyncHandle {
   write(buffer: ArrayBufferView, opts?: { at?: number }): number;
@@ -18,6 +30,44 @@ interface SyncHandle {
 }
 
 const handles = new Map<number, { sync: SyncHandle; at: number }>();
+
+const downloads = new Map<number, AbortController>();
+
+/**
+ * Fetches `url` into the file at `path` (made, or emptied): each piece of the body is written as
+ * it arrives, and the file is flushed once, at the end. On any failure the handle is closed, so the
+ * page can remove the file.
+ */
+async function download(id: number, url: string, path: string): Promise<number> {
+  const abort = new AbortController();
+  downloads.set(id, abort);
+  try {
+    const res = await fetch(url, { signal: abort.signal });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {});
+      throw new StatusError(res.status);
+    }
+    const sync = await open(path);
+    let at = 0;
+    try {
+      const reader = res.body?.getReader();
+      for (;;) {
+        const next = reader ? await reader.read() : { done: true as const, value: undefined };
+        if (next.done) break;
+        const bytes = next.value;
+        let done = 0;
+        while (done < bytes.length) done += sync.write(bytes.subarray(done), { at: at + done });
+        at += done;
+      }
+      sync.flush();
+    } finally {
+      sync.close();
+    }
+    return at;
+  } finally {
+    downloads.delete(id);
+  }
+}
 
 async function open(path: string): Promise<SyncHandle> {
   const parts = path.split('/').filter(Boolean);
@@ -40,8 +90,13 @@ function handleOf(id: number) {
   return h;
 }
 
-async function run(req: WriterRequest): Promise<void> {
+async function run(req: WriterRequest): Promise<number | undefined> {
   switch (req.op) {
+    case 'download':
+      return download(req.id, req.url, req.path);
+    case 'cancel':
+      downloads.get(req.download)?.abort();
+      return;
     case 'open':
       handles.set(req.handle, { sync: await open(req.path), at: 0 });
       return;
@@ -73,12 +128,13 @@ const scope = self as unknown as {
 scope.onmessage = (e) => {
   const req = e.data;
   run(req).then(
-    () => scope.postMessage({ id: req.id, ok: true }),
+    (bytes) => scope.postMessage({ id: req.id, ok: true, bytes }),
     (err: unknown) =>
       scope.postMessage({
         id: req.id,
         ok: false,
         error: err instanceof Error ? `${err.name}: ${err.message}` : String(err),
+        status: err instanceof StatusError ? err.status : undefined,
       }),
   );
 };
