@@ -434,7 +434,7 @@ describe('answer upload', () => {
     expect(fd.get('avatar_gender')).toBe(gender);
   });
 
-  test('an empty question posts to apiHost itself, without face', async () => {
+  test('a question with no fields uploads to the bare server address and sends no face field', async () => {
     expect(await sendOk(Question.empty(), '/Movies/answer 1.mp4')).toBe(true);
     expect(server.requests[0].url).toBe('/');
     expect([...(await form(server.requests[0])).keys()]).toEqual(['avatar_gender', 'file']);
@@ -477,9 +477,13 @@ describe('answer upload', () => {
     expect(await sendOk(question('{}'), '/Movies/answer 1.mp4')).toBe(expected.ok);
   });
 
-  test('a 200 body that is not JSON logs the decoding error', async () => {
+  test('an OK reply that is not JSON fails the upload for good and logs why', async () => {
     server.handler = () => ({ body: '<ok/>' });
-    await sendOk(question('{}'), '/Movies/answer 1.mp4');
+    expect(await send(question('{}'), '/Movies/answer 1.mp4')).toMatchObject({
+      ok: false,
+      retryable: false,
+      status: 200,
+    });
     expect(logLines).toEqual(["Error: Unexpected character '<' at line 1, column 1"]);
   });
 

@@ -90,8 +90,8 @@ export function parseRetryAfter(value: string | null, now = Date.now()): number 
   return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
-/** The serial as one path segment. "." and ".." are refused: every URL parser resolves them,
- * even percent-encoded, to another path. */
+/** The serial escaped for the end of the lookup address; null for "." and "..", which a URL
+ * parser would turn into a step up or sideways, escaped or not. */
 export function serialPathSegment(serial: string): string | null {
   if (serial === '.' || serial === '..') return null;
   return encodeURIComponent(serial);
@@ -149,21 +149,21 @@ function applyLookupReply(serial: string, status: number, body: string, holder: 
 }
 
 export class Api {
-  /** Time limit in seconds of the serial lookup and of the answer upload. */
+  /** Seconds a lookup may take in all, and an upload may stall. */
   requestTimeout = 30;
-  /** Time limit in seconds of the version check, so a silent version server cannot hold the app. */
+  /** Seconds the version check may take: shorter, so a mute version server never holds start-up. */
   versionTimeout = 10;
   readonly lookupPath = '/rest/dashboard/interview/key2/';
   versionUrl = `${config.versionOrigin}/rest/version/get`;
   /** Makes the client for one request. */
   clientFactory: () => HttpClient = () => new XhrHttpClient();
 
-  /** Sets the interview server base URL; the empty text restores the default. */
+  /** Points the app at another interview server; "" goes back to the built-in one. */
   setHost(host: string): void {
     globals.apiHost = host === '' ? config.defaultApiHost : host;
   }
 
-  /** A new HTTP client for one request. */
+  /** Each request gets a client of its own and closes it when done. */
   baseClient(): HttpClient {
     return this.clientFactory();
   }

@@ -26,7 +26,7 @@ function quoteName(name: string): string {
   return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
-/** Text fields in the order given, then the file part. Text is written as UTF-8. */
+/** The form body: each text field (UTF-8) in the caller's order, the file part last. */
 export function multipartBody(
   fields: readonly (readonly [string, string])[],
   file: MultipartFile,

@@ -170,7 +170,7 @@ describe('text form', () => {
     expect(textForm(value)).toBe(text);
   });
 
-  test('realText reads back to the same number', () => {
+  test('realText round-trips every real exactly', () => {
     for (const n of [Math.PI, 1 / 3, 5e-324, Number.MAX_VALUE, 123456789.125, 2 ** 60]) {
       expect(Number(realText(n))).toBe(n);
     }
@@ -183,7 +183,7 @@ describe('text form', () => {
   });
 });
 
-test('stringifyJson writes JSON that reads back to the same value', () => {
+test('stringifyJson output parses back to an equal value', () => {
   const text = '{"z":1,"1":[2.0,-0.0,1e+21,"\\"\\u0001\\ud800",null,true,{}],"big":123456789012345678901}';
   const v = parseJson(text);
   expect(parseJson(stringifyJson(v))).toEqual(v);

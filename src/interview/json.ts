@@ -1,5 +1,6 @@
-// A strict JSON reader for server replies. Unlike JSON.parse it keeps integers apart from real
-// numbers (3 is an integer; 3.0 and 1e2 are reals), keeps every object's keys in document order
+// Our JSON reader for server replies. JSON.parse loses two things we need: whether a number was
+// written as an integer (3) or a real (3.0, 1e2), and key order for numeric-looking keys. This
+// reader keeps both, keeps every object's keys in document order
 // (numeric-looking keys included) and keeps integers of any size exact:
 //   integer -> bigint, real -> number, object -> Map (document order), array -> array.
 // Duplicate keys: the last value wins and the key keeps its first position, as with JSON.parse.
@@ -329,9 +330,10 @@ export function jsonObject(entries: Iterable<readonly [string, JsonValue]>): Jso
 }
 
 /**
- * The text form of a JSON value: integers in decimal; reals in the shortest form that reads back
- * to the same value, always with "." or an exponent (3.0, 0.5, 1e+21); true, false, null; text
- * as itself without quotes; arrays as [a, b]; objects as {k: v} in document order.
+ * A JSON value written for logs and form fields. Integers print as decimals; reals print with the
+ * fewest digits that still parse back exactly, and always show they are reals (3.0, 0.5, 1e+21);
+ * strings go in bare, without quotes; lists print as [a, b] and objects as {k: v}, keys in the
+ * order the server sent them.
  */
 export function textForm(v: JsonValue): string {
   if (v === null) return 'null';

@@ -1,5 +1,6 @@
-// Lenient readers of a decoded JSON object: they never fail and turn every odd value into a
-// usable integer, text or real number. Strict readers for the records that must fail instead.
+// Forgiving field readers: a server that sends "30" for 30, or 3.7 where an integer belongs, still
+// gives a usable value, and a missing or strange one gives null instead of an exception. The
+// Strict readers are for the few fields where a wrong type must stop the record.
 import { isJsonArray, isJsonObject, type JsonArray, type JsonObject, type JsonValue, textForm } from './json';
 
 const INT64_MIN = -(2n ** 63n);
@@ -7,8 +8,7 @@ const INT64_MAX = 2n ** 63n - 1n;
 const INT_TEXT = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/;
 const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-/** Reads a text as an integer: decimal, or hexadecimal after 0x, optional sign, white space
- * around ignored; null when it does not read as a 64-bit integer. */
+/** "42", " -7 " or "0x1F" as a number; null for anything else, and for values outside 64 bits. */
 export function parseIntText(text: string): number | null {
   const m = INT_TEXT.exec(text.trim());
   if (!m) return null;

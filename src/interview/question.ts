@@ -1,5 +1,6 @@
-// Question records: read leniently through MapExt, so every numeric field holds a number and every
-// text field a text; only the media sets and faceData are strict.
+// One interview question as the server describes it. Its numbers and texts go through MapExt, which
+// repairs what it can; the clip sets and face data go through Strict, since a wrong shape there
+// cannot be repaired into anything the screens could use.
 import type { JsonArray, JsonObject, JsonValue } from './json';
 import { MapExt, Strict } from './map_ext';
 

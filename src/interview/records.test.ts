@@ -124,7 +124,7 @@ describe('question records', () => {
     expect(values.every((v) => v === null)).toBe(true);
   });
 
-  test('fields are named by their JSON keys, in key order', () => {
+  test('record fields carry the key names and the order the server used', () => {
     expect(Object.keys(Question.fromJson(obj('{}'))).slice(0, 8)).toEqual([
       'id',
       'sn',
@@ -162,7 +162,7 @@ describe('strict records', () => {
     expect(d.question?.[0].tts_avatar?.male?.[0].duration).toBe(2.5);
   });
 
-  test('an empty data object gives every field null and no question list', () => {
+  test('{} gives an interview with nothing set, and an empty list no questions', () => {
     const d = InterviewData.fromJson(obj('{}'));
     expect(Object.values(d).every((v) => v === null)).toBe(true);
     expect(InterviewData.fromJson(obj('{"question": []}')).question).toEqual([]);

@@ -121,7 +121,7 @@ export class Company {
   companyID: number | null = null;
   code: string | null = null;
   name: string | null = null;
-  /** Server-relative path of the logo. */
+  /** The logo's address, relative to the interview server. */
   logo: string | null = null;
   style: string | null = null;
 
@@ -143,7 +143,7 @@ export class Hr {
   name: string | null = null;
   title: string | null = null;
   gender: string | null = null;
-  /** Server-relative path of the interviewer's picture. */
+  /** The interviewer's photo, relative to the interview server. */
   avatar: string | null = null;
 
   static fromJson(json: JsonObject): Hr {

@@ -1,7 +1,6 @@
-// The recorder behind the answer screen: opens the front camera with sound, records the answer
-// into the file store, keeps the latest loudness for the level bar, and when the answer ends
-// stops the recording, hands it to the upload queue and waits for its first attempt behind the
-// overlay. No answer is lost: its record is in the queue before the recording starts, a stop asked
+// The answer screen's recording work, apart from its view: camera on (front, with sound), video
+// written straight to disk, the latest microphone level kept for the bar, and at the end the file
+// handed to the upload queue, with the overlay shown while the first try runs. No answer is lost: its record is in the queue before the recording starts, a stop asked
 // for before the recording runs waits for it, and a recording that cannot start or be read ends
 // the answer with a notice instead of a screen that never moves on.
 import type { FileStore } from '../platform/file_store';
@@ -40,7 +39,7 @@ export interface AnswerDevices {
   overlay: LoadingOverlay;
 }
 
-/** What the recorder needs of its screen. */
+/** The answer screen's side of the recorder: its lifetime, redraws, the way on, and the upload. */
 export interface AnswerHost {
   isMounted(): boolean;
   /** Redraw while shown. */

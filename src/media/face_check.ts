@@ -1,6 +1,6 @@
-// The face presence check: camera frames are analysed one at a time (frames that arrive while one
-// is being analysed are dropped, so analysis never lags more than a frame behind the camera), and
-// whether the last analysed frame held a face is published on a broadcast stream.
+// Is someone in front of the camera? Frames go to the detector one by one; a frame that comes in
+// while the detector is busy is thrown away, so the answer is never stale by more than one frame.
+// Each answer goes out on a broadcast stream for the prepare screen to follow.
 import type { CameraController } from '../platform/camera';
 import type { CameraImage, InputImage } from '../platform/camera_frame';
 import type { FaceDetector, FaceDetectorOptions } from '../platform/face_detector';
@@ -52,8 +52,8 @@ export function frameToInput(image: CameraImage, controller: CameraController): 
 }
 
 /**
- * Analyses one camera frame, or drops it while another is in analysis. Errors are logged, nothing
- * is published for that frame, and the next frame is analysed as usual.
+ * Hands one frame to the detector unless it is still busy with the last. A frame that fails is
+ * logged and skipped: it publishes nothing, and the check carries on with the next one.
  */
 export async function processCameraImage(host: FaceCheckHost, image: CameraImage): Promise<void> {
   if (host._isBusy) return;

@@ -356,7 +356,7 @@ describe('toInputImage', () => {
     expect(toInputImage(yuvFrame(4, 4), front(0), 'portraitUp', new Map([['landscapeLeft', 90]]))).toBeNull();
   });
 
-  test('metadata: size as delivered (never swapped), NV21, luma row stride of the source', () => {
+  test('metadata keeps the width, height and luma stride the camera delivered, whatever the rotation', () => {
     const input = toInputImage(yuvFrame(10, 6, { yStride: 16 }), front(270), 'portraitUp');
     expect(input?.metadata).toEqual({
       size: { width: 10, height: 6 },

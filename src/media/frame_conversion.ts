@@ -37,9 +37,9 @@ export function rotationFor(camera: CameraDescription, compensation: number): nu
 }
 
 /**
- * Detector input for `image`, or null when the frame is to be skipped (no orientation, a rotation
- * the detector cannot take, an unknown or unhandled format, an NV21 frame with other than one plane).
- * Errors from repacking pass through to the caller.
+ * Turns a camera frame into what the detector reads. Returns null for a frame we cannot use: the
+ * phone's orientation is unknown, the angle is not a right angle, the format is one we do not
+ * handle, or an NV21 frame arrives in more than one plane. A repacking error is thrown on.
  */
 export function toInputImage(
   image: CameraImage,

@@ -18,7 +18,7 @@ describe('normalizeDb', () => {
     expect(normalizeDb(db)).toBeCloseTo(fraction, 10);
   });
 
-  test('full-scale input fills about 84% of the bar', () => {
+  test('the loudest possible input leaves the top sixth of the bar empty', () => {
     expect(normalizeDb(decibels(1))).toBeCloseTo(0.838, 3);
   });
 });

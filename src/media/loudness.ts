@@ -5,7 +5,8 @@
 export const METER_MIN_DB = 40;
 export const METER_MAX_DB = 100;
 
-/** Fill fraction: the level clamped to 40..100 dB, as 0..1. Minus infinity and NaN give 0. */
+/** How full the bar is, 0..1: 40 dB or less is empty, 100 dB or more full, straight in between;
+ * silence (minus infinity) and NaN leave it empty. */
 export function normalizeDb(db: number): number {
   if (Number.isNaN(db)) return 0;
   const clamped = Math.min(METER_MAX_DB, Math.max(METER_MIN_DB, db));

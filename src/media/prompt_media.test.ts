@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 describe('setUp and downloadMp4', () => {
-  test('avatar mode: questions 7, 8, 9 count 3, 2, 1, 0 and the preview step runs once at the end', async () => {
+  test('avatar videos for three questions: the count falls to 0 and the preview starts only after the last', async () => {
     const ii = II.shared;
     ii.data = interview([avatarQuestion(7), avatarQuestion(8), avatarQuestion(9)]);
     const store = new HeldStore();

@@ -21,16 +21,15 @@ export interface PromptClip {
   url: string;
   /** Locale of the chosen clip. */
   locale: string;
-  /** File name without its extension: id, "-m-" or "-f-", the clip's locale. */
+  /** The saved file's stem, such as 42-m-zh-tw (question id, gender, clip locale). */
   name: string;
   /** File name with the mode's extension, such as 42-m-zh-tw.mp4. */
   fileName: string;
 }
 
-/** The clip that presents `q` in the current mode and gender: of the mode's clip set (avatar
- * videos, or voice clips when `audioOnly`) the male or female list; in it the first clip whose
- * locale equals `ttsLocale` exactly, else the list's first clip. None when the set or the list is
- * missing or empty. */
+/** Which recording reads question `q` aloud: look in the avatar videos (or the voice clips, in
+ * voice mode), take the list for the chosen gender, and prefer the clip in the candidate's
+ * locale over the list's first. Undefined when there is nothing to pick from. */
 export function promptClip(q: Question | null | undefined, ii: II = II.shared): PromptClip | null {
   if (!q) return null;
   const set = ii.audioOnly ? q.tts_data : q.tts_avatar;
@@ -49,15 +48,14 @@ export function promptFileName(name: string, ii: II = II.shared): string {
   return `${name}.${ii.audioOnly ? 'mp3' : 'mp4'}`;
 }
 
-/** The folder of a saved file's path: up to and including its last "/"; a path without any "/" is
- * taken whole. */
+/** "/prompts/a.mp4" gives "/prompts/"; a path with no slash at all is returned as it is. */
 export function folderOf(path: string): string {
   const cut = path.lastIndexOf('/');
   return cut < 0 ? path : path.slice(0, cut + 1);
 }
 
-/** The address of a server-relative `path` on the interview server (`apiHost` followed directly by
- * the path), or null when the result would name another server. */
+/** Full address of a path the interview server gave us, glued straight onto `host`; null when
+ * the glued result would point at some other server. */
 export function serverUrl(path: string | null | undefined, host: string = globals.apiHost): string | null {
   const at = onServer(host + (path ?? ''), host);
   if (at.ok) return at.url.href;
@@ -108,7 +106,7 @@ export class PromptMedia {
     return this._running > 0;
   }
 
-  /** Settles the mode and the gender, then starts one download per question that has a clip. */
+  /** Picks voice or avatar mode and the interviewer's gender, then fetches every question's clip. */
   async setUp(): Promise<void> {
     const ii = this._ii();
     if (ii.serial === DEMO_SERIAL) return;

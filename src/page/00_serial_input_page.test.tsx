@@ -95,7 +95,7 @@ describe('submit', () => {
     expect(logLines).toContain('9.9.9');
   });
 
-  test('two taps within 3 seconds start one submit; a tap after 3 seconds starts another', async () => {
+  test('a double tap on submit sends one lookup; tapping again once the lock is over sends another', async () => {
     const s = start();
     type(s, 'X1');
     await s._submit();
@@ -151,7 +151,7 @@ describe('submit', () => {
     expect(topPage()).toBe(JobDescriptionPage);
   });
 
-  test('an answer that arrives after the screen has gone navigates nowhere', async () => {
+  test('a lookup that comes back after the screen was replaced opens nothing', async () => {
     let answer!: (r: LookupResult) => void;
     fakes.serialInput.mockImplementation(() => new Promise((r) => (answer = r)));
     const s = start();
@@ -217,7 +217,7 @@ describe('practice interview', () => {
 describe('engineer mode', () => {
   const dialogs = () => nav.routes.filter((r) => r.kind === 'dialog');
 
-  test('the tenth logo tap opens "Switch domain" with the stored address; the count starts again', () => {
+  test('ten taps on the logo open the server dialog holding the saved address, and counting restarts', () => {
     fakes.prefs.setItem('host', 'https://saved.example');
     const s = start();
     for (let i = 0; i < 9; i++) s.engineerMode();
@@ -228,7 +228,7 @@ describe('engineer mode', () => {
     expect(s.hostController.text).toBe('https://saved.example');
   });
 
-  test('the count has no time limit', () => {
+  test('logo taps count however slowly they come', () => {
     const s = start();
     for (let i = 0; i < 9; i++) {
       s.engineerMode();

@@ -1,6 +1,6 @@
-// Home screen of the flow: the candidate types an interview serial, which is checked for length and
-// looked up on the interview server. It also offers the practice interview, the edition's web site,
-// the app's version and, behind ten taps on the logo, the engineer dialog that switches servers.
+// Where every candidate starts and every interview ends: type the serial from the invitation and
+// submit it. Below: a practice run, a link to the product site (in editions that have one) and the
+// version. Support staff can point the app at another server with ten taps on the logo.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { type LookupFailure, versionText } from '../api/api';
 import { config } from '../config';
@@ -21,7 +21,7 @@ import './entry.css';
 
 /** How long a submit keeps the button from starting another. */
 export const SUBMIT_LOCK_MS = 3000;
-/** The longest serial that is looked up. */
+/** Serials longer than this are refused before any request is made. */
 export const MAX_SERIAL_LENGTH = 32;
 /** Logo taps that open the engineer dialog. */
 export const ENGINEER_TAPS = 10;

@@ -61,7 +61,7 @@ describe('start', () => {
 });
 
 describe('agree', () => {
-  test('does nothing while the agreement box is not ticked', async () => {
+  test('agree is ignored until the terms box is ticked', async () => {
     const s = start({ avatar_manual_gender: 1 });
     await settle(s._agree());
     expect(nav.routes).toHaveLength(0);

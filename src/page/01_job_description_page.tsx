@@ -1,6 +1,6 @@
-// Who is interviewing and what the interview asks: company logo, interviewer, the interview's notes,
-// the agreement to the terms, and which voice and avatar set (male or female) the interview uses.
-// Agreeing leads on to the prepare screen.
+// The job description: the company, who will interview, what to expect, and a box to tick for the
+// terms and privacy policy. It also settles the interviewer's gender, drawn or chosen by the
+// candidate as the interview asks, before moving on to the camera check.
 import type { ComponentChildren } from 'preact';
 import { config } from '../config';
 import type { InterviewData } from '../interview/records';
@@ -90,7 +90,8 @@ export class JobDescriptionPageState extends ScreenState {
     void this.goto(flow.afterJob(), { r: true });
   }
 
-  /** true for the male picture, false for the female one, undefined when closed without a choice. */
+  /** Asks which interviewer the candidate prefers: true for him, false for her, undefined if they
+   * closed the dialog without picking. */
   askGenderDialog(): Promise<boolean | undefined> {
     return showDialog<boolean>((close) => (
       <div class="orva-gender-dialog" data-dialog="gender">

@@ -190,7 +190,7 @@ describe('camera and presence', () => {
     s.unmount();
   });
 
-  test('a result that arrives after the screen has gone is not published', async () => {
+  test('a detection that finishes after the screen closed changes nothing', async () => {
     const r = rig();
     const s = await started(r);
     const pending = deferred<Face[]>();

@@ -1,8 +1,7 @@
-// The prepare screen: the front camera's live picture fills the screen, with a face guide, the
-// loudness bar and the Done button, which leads on only while a face is in view. Done releases the
-// camera, the face detector and the loudness meter, then opens the intro question screen.
-// When the camera cannot be used the candidate is told why, in place of the no-face notice, and
-// can try again.
+// The camera and microphone check before the interview: the candidate sees themselves full screen
+// inside a frame to aim for, with a bar that moves as they speak. Done works only while the
+// detector sees a face; it switches camera, detector and microphone off before the intro screen.
+// A camera that fails says why where the no-face hint would be, with a way to try again.
 import type { VNode } from 'preact';
 import {
   BroadcastStream,
@@ -66,7 +65,7 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
   _cameras: CameraDescription[] = [];
   _cameraController: CameraController | null = null;
   _faceStream = new BroadcastStream<boolean>();
-  /** Whether the presence area was last built with a face. */
+  /** What the notice area showed at its last build: a face or the hint. */
   _facePresent = false;
   _cameraFailure: CameraFailure | null = null;
   private _leaving = false;
@@ -199,7 +198,7 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
     return normalizeDb(db);
   }
 
-  /** Done: only with a face in view; releases camera, then detector, then the meter, and leads on. */
+  /** Done leads on only while a face is seen; the camera goes off first, the meter last. */
   async _done(): Promise<void> {
     if (!this._facePresent || this._leaving) return;
     this._leaving = true;

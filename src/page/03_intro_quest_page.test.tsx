@@ -84,7 +84,7 @@ describe('IntroQuestPage', () => {
     expect(player.disposed).toBe(true);
   });
 
-  test('a female clip shows its picture as soon as the player is ready', async () => {
+  test('with the female interviewer the preview appears the moment the clip has loaded', async () => {
     II.shared.male = false;
     II.shared.data = interview([avatarQuestion(7)]);
     const s = open();

@@ -1,6 +1,6 @@
-// The intro question screen: while the prompt clips of all questions download, it introduces the
-// interviewer, shows a still of the first question's avatar clip and asks for three ticks; the
-// ready button opens the first question once everything is ticked and saved.
+// Before the first question: the candidate meets the interviewer (a frozen frame of the first
+// clip), reads how the interview works and ticks three checks about mask, light and quiet. All
+// the question clips download meanwhile; Ready waits for both the ticks and the downloads.
 
 import { PromptMedia, promptClip } from '../media/prompt_media';
 import type { FileStore } from '../platform/file_store';
@@ -58,7 +58,7 @@ class IntroQuestPageState extends ScreenState {
     return this._media.setUp();
   }
 
-  /** Shows the still first picture of the first question's avatar clip once it is saved. */
+  /** Opens the first question's clip as soon as it is on disk, for the frozen preview frame. */
   loadVideo(): void {
     if (!this.mounted || this._videoController) return;
     const ii = II.shared;

@@ -104,7 +104,7 @@ describe('QuestionPage', () => {
     expect(player.disposed).toBe(true);
   });
 
-  test('a prompt longer than the thinking time is paused when the countdown runs out', async () => {
+  test('a clip still playing when thinking time is up stops, and the answer screen opens', async () => {
     II.shared.data = interview([avatarQuestion(1, { thinking_sec: 1 })]);
     save('1-m-zh-tw.mp4');
     open();

@@ -1,6 +1,6 @@
-// The question screen: plays the question's prompt clip from the device, shows the question, the
-// note and the time rules, and counts down the thinking time; when it runs out, or on the ready
-// button, the answer screen for the same question takes its place.
+// One question, before the answer: the interviewer asks it (the downloaded clip plays), the text
+// and any hint stay on screen with the time limits, and a countdown gives time to think. When the
+// countdown ends, or the candidate is ready sooner, recording starts on the answer screen.
 
 import type { Question } from '../interview/records';
 import { promptClip } from '../media/prompt_media';
@@ -49,7 +49,7 @@ class QuestionPageState extends ScreenState<Props> {
   _thinkingTimer?: ReturnType<typeof setInterval>;
   _promptFile = '';
   _videoController: VideoPlayer | null = null;
-  /** The player's is-playing state, as last reported; drives the play/pause icon. */
+  /** Whether the clip plays, as the player last said; picks the play or pause icon. */
   _playing = false;
   private _start?: PlayerStart;
   private _left = false;

@@ -1,6 +1,5 @@
-// The video play screen: a "video" question plays a video from the interview server, and Next
-// appears once playback reaches the last second (or at once, with a notice, when the video cannot
-// be played), leading to the screen the next-screen rule names.
+// A question that is only a film to watch: it streams from the interview server, and Next shows
+// near its end. A film that will not play gets a notice and Next at once, so nobody is stuck.
 import type { Question } from '../interview/records';
 import { serverUrl } from '../media/prompt_media';
 import type { VideoPlayer, VideoPlayers } from '../platform/video_player';

@@ -184,7 +184,7 @@ describe('the answer countdown', () => {
     expect(r.files.exists('/Movies')).toBe(true);
   });
 
-  test('a minimum longer than the answer time: Next never turns red, the countdown ends the answer', async () => {
+  test('when the minimum exceeds the limit, Next stays grey and time running out ends the answer', async () => {
     II.shared.data = interview([q(3, 10), q(5)]);
     const r = rig(0);
     for (let i = 0; i < 4; i++) {
@@ -226,7 +226,7 @@ describe('the answer countdown', () => {
 });
 
 describe('the stop step', () => {
-  test('Next tapped twice: one stop, one upload, one next screen', async () => {
+  test('a double tap on Next ends the answer once: one stop, one upload, one screen change', async () => {
     II.shared.data = interview([q(30)]);
     const r = rig(0);
     await advance(1000);

@@ -1,8 +1,7 @@
-// The answer screen: the live front-camera picture with the face guide, the question, the time
-// left, the loudness bar and Next, while the answer is recorded. The answer ends when the time runs
-// out, when Next is tapped (once the minimum answer time has passed), or when the page is hidden
-// (the phone locked, another app opened); the recording is then handed to the upload queue and the
-// interview moves on to the next question's screen or the finish screen.
+// Recording one answer. The candidate sees themselves, the question, a ring of time left and the
+// microphone bar. Three things end the answer: time is up, Next (which needs the minimum time
+// first), or the phone leaving the app. Either way the file joins the upload queue and the flow
+// table says which screen comes next.
 import { answerFields } from '../api/api';
 import type { Question } from '../interview/records';
 import { answerDevices } from '../media/answer_devices';
@@ -23,7 +22,7 @@ import './answer.css';
 
 /** Period of the answer countdown. */
 export const TICK_MS = 1000;
-/** Answer time when there is no question (no interview held). */
+/** Seconds allowed when the screen opens without an interview (test pages). */
 export const NO_QUESTION_ANSWER_SEC = 60;
 /** Green of the countdown ring. */
 export const RING_GREEN = 0xff4caf50;

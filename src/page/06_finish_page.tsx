@@ -1,6 +1,6 @@
-// The finish screen: a closing message; after 2 seconds the employer's follow-up page opens outside
-// the app (only an http or https address), and the serial input screen takes over, ready for the
-// next candidate. Answers still uploading are shown with their progress and keep going behind.
+// Thanks and goodbye. After a short pause the employer's follow-up site, when the interview names
+// a web address, opens in a browser tab, and the app is back at the serial entry for whoever
+// comes next. Answers still on their way show their progress and go on sending meanwhile.
 
 import { isWebAddress } from '../platform/url_opener';
 import { globals, II } from '../shell/globals';

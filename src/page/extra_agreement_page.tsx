@@ -1,5 +1,5 @@
-// The reminder a practice interview with an extra agreement shows first. It answers the serial
-// entry with true (start) or false (back); the back action closes it with no answer.
+// A note some practice interviews show before they begin. Start closes it with true, Back with
+// false, and the phone's back gesture with no answer at all.
 import { globals } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { statePage } from '../shell/page_state';

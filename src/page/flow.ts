@@ -22,15 +22,16 @@ export type ScreenRoute =
   | { screen: 'answer'; index: number }
   | { screen: 'finish' };
 
-/** The screen of question `index`: the video play screen for a "video" question, else the
- * question screen (also when there is no such question). */
+/** Which screen shows question `index`: a film to watch gets the video screen, everything else
+ * (a missing question too) the ordinary question screen. */
 export function screenOfQuestion(index: number, data: InterviewData | null = II.shared.data): ScreenRoute {
   return data?.question?.[index]?.type === 'video'
     ? { screen: 'videoPlay', index }
     : { screen: 'question', index };
 }
 
-/** The screen after question `index`; n counts as 1 when there is no interview or no list. */
+/** Where question `index` leads: the next question, or the finish screen after the last. Without
+ * an interview (or its list) there is taken to be one question. */
 export function nextScreen(index: number, data: InterviewData | null = II.shared.data): ScreenRoute {
   const n = data?.question ? data.question.length : 1;
   if (index < n - 1) return screenOfQuestion(index + 1, data);

@@ -25,7 +25,7 @@ function start(camera: boolean, microphone: boolean) {
   return runState(new PermissionPageState(), {}, fakes.env);
 }
 
-test('with the camera granted its row does nothing; granting the microphone leads to the serial entry', async () => {
+test('the row of an allowed camera ignores taps; allowing the microphone then opens the serial entry', async () => {
   const s = start(true, false);
   await s._request('camera');
   expect(permissions.requests).toEqual([]);
@@ -51,7 +51,7 @@ test('a refused camera stays empty and is asked again on the next tap', async ()
   expect(topPage()).toBe(SerialInputPage);
 });
 
-test('each row asks only for its own device; both granted one after the other lead on once', async () => {
+test('a row asks for its own device alone; once both are allowed the screen moves on, once', async () => {
   const s = start(false, false);
   await s._request('camera');
   expect(nav.routes).toHaveLength(0);

@@ -65,7 +65,7 @@ export class PermissionPageState extends ScreenState {
   }
 }
 
-/** An outlined circle, with a tick inside when granted. */
+/** The row's status mark: a ring, ticked once the device is allowed. */
 function StatusIcon({ granted }: { granted: boolean }) {
   return (
     <svg class="orva-permission-icon" viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">

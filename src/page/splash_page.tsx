@@ -1,6 +1,6 @@
-// First screen: records the screen size and the prompt-clip locale, reads whether camera and
-// microphone are allowed, waits 2 seconds and for the version check, then hands over to the serial
-// entry (both allowed) or to the permission screen. The back action is refused.
+// The logo while the app gets ready: it notes the screen size and the clip locale, asks the
+// browser what the camera and microphone may do, and gives the version check its time (at least
+// two seconds). Then on to the serial entry, or to the permission screen if something is missing.
 import { globals, II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
 import { statePage } from '../shell/page_state';

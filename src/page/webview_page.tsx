@@ -1,6 +1,6 @@
-// One web page inside the app (the policy pages), under a top bar with a back arrow. Many sites
-// refuse to be shown in a frame, so the bar also offers to open the same address in the browser.
-// Only http and https addresses are shown or opened.
+// Terms and privacy policy inside the app, with a back arrow on top. Sites that forbid framing show
+// nothing here, so the top bar also has a button that opens the page in the browser. Only web
+// addresses (http, https) are shown or opened.
 import { isWebAddress } from '../platform/url_opener';
 import { tr } from '../shell/i18n';
 import { statePage } from '../shell/page_state';

@@ -1,6 +1,6 @@
-// The audio level stream: microphone loudness readings in decibels, one per buffer, computed in an
-// AudioWorklet. The microphone is opened at 44.1 kHz with echo cancellation, noise suppression and
-// auto gain off, so the readings follow the room as it is.
+// How loud the room is, many times a second: an AudioWorklet measures each block of microphone
+// samples in decibels. The stream is opened without echo cancelling, noise suppression or automatic
+// gain, which would otherwise flatten exactly what the bar is meant to show.
 
 import { errorMessage, errorText } from '../shell/errors';
 import { log } from '../shell/log';

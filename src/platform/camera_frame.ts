@@ -1,5 +1,5 @@
-// Camera frames as the camera service delivers them, and the detector input they become: plain
-// data types shared by the camera, the face detector and the frame conversion.
+// The shapes of picture data passed between the camera, the frame conversion and the face
+// detector: raw frames in their planes, and the single NV21 buffer the detector reads.
 
 /** Image-format codes as camera services report them. */
 export const ImageFormat = {

@@ -1,5 +1,5 @@
-// A buffer's level in decibels, where 0 dB is one step of 16-bit audio and full scale reads about
-// 90.3 dB. Computed inside the audio worklet, so it lives with the audio level service.
+// The decibel scale of the level bar: the smallest step a 16-bit sample can take is 0 dB, so the
+// loudest possible sample is about 90.3 dB. The audio worklet runs this, hence it sits here.
 
 /** 20 · log10(2^15 · a): minus infinity for silence (a = 0), never NaN. */
 export function decibels(a: number): number {

@@ -1,4 +1,5 @@
-// The interview holder and the program-wide values, one of each for the life of the page.
+// State the whole app shares while the page lives: II holds the interview the candidate is taking,
+// `globals` the server address, the app's name and version, the permissions and the screen size.
 import { config } from '../config';
 import type { InterviewData } from '../interview/records';
 
@@ -12,19 +13,19 @@ export class II {
     return II._shared;
   }
 
-  /** The interview of the last successful serial lookup. */
+  /** Filled by a lookup that found the interview; null before the first. */
   data: InterviewData | null = null;
   /** Folder of the downloaded prompt clips, ending with "/". */
   downloadDir = '';
-  /** true: prompts are voice clips (mp3); false: avatar videos (mp4). */
+  /** Voice mode: questions are read by mp3 clips instead of avatar mp4 videos. */
   audioOnly = false;
-  /** The serial that produced `data`. */
+  /** What the candidate typed to get `data`. */
   serial = '';
-  /** The interview draws the avatar gender at random. */
+  /** Set when this interview leaves the interviewer's gender to a coin toss. */
   randomGender = false;
   /** true: male voice and avatar, uploads carry "M"; false: female and "F". */
   male = true;
-  /** Locale code that picks a clip, such as zh-tw. */
+  /** Which language's clips to prefer, written like zh-tw. */
   ttsLocale = 'zh-tw';
 
   /** Tests only: forget the holder so the next `shared` starts from the defaults. */

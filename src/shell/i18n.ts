@@ -1,5 +1,5 @@
-// Translated texts: one JSON table per supported locale under assets/i18n, looked up by key
-// (a dotted key walks nested objects). The locale is chosen once at start-up.
+// Every text the candidate reads comes from here: a JSON file per language in assets/i18n, keyed
+// by name ("a.b" reaches into nested tables). The language is settled once, at start-up.
 import { log } from './log';
 
 export interface AppLocale {

@@ -20,7 +20,7 @@ describe('LocalStorage', () => {
     expect([...prefs.map.keys()]).toEqual(['host']);
   });
 
-  test('the empty text is stored too, not removed', async () => {
+  test('saving an empty address keeps the key, holding an empty string', async () => {
     const prefs = memoryPrefs();
     const store = new LocalStorage();
     await store.setUp(prefs);

@@ -1,5 +1,5 @@
-// The one persisted setting, the interview server base URL typed in the engineer dialog,
-// kept under the key "host" of the browser's localStorage.
+// The only thing the app remembers between visits: a server address that support staff set in
+// the hidden dialog (empty means the built-in server), saved in localStorage as "host".
 const HOST_KEY = 'host';
 
 /** The key-value store the app keeps its preferences in (localStorage in the browser). */

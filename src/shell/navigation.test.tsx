@@ -102,7 +102,7 @@ describe('goto', () => {
     expect(events).toEqual(['init serial', 'init agreement', 'dispose agreement']);
   });
 
-  test('the covered screen keeps its state while a pushed screen is open', async () => {
+  test('a screen under a pushed one is hidden but not rebuilt', async () => {
     open('job');
     act(() => {
       states.get('job')!.setState(() => states.get('job')!.count++);
@@ -217,7 +217,7 @@ describe('dialogs', () => {
 });
 
 describe('PageState', () => {
-  test('safeSetState after the screen has gone neither runs the change nor fails', async () => {
+  test('safeSetState on a closed screen skips the change quietly', async () => {
     open('answer');
     const s = states.get('answer')!;
     open('next', { r: true });

@@ -40,8 +40,8 @@ export class Navigator {
     for (const l of this._listeners) l();
   }
 
-  /** Shows `page` at once. With `r` the current screen is removed (and disposed) and `page` takes its
-   * place; otherwise `page` is pushed on top. Resolves with the value the page is closed with. */
+  /** Puts `page` on screen now, on top of the current one, or in its place with `r` (the old one
+   * is disposed). The promise settles with whatever `page` hands back when it closes. */
   goto<T = unknown>(page: VNode, opts: { r?: boolean } = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const route: Route = {

@@ -53,7 +53,7 @@ export abstract class PageState<P = Record<string, never>> implements RouteOwner
     this._rerender?.();
   }
 
-  /** Like setState, but only while the screen is still shown; otherwise `change` is not run. */
+  /** setState for work that may finish late: once the screen has left, it does nothing at all. */
   safeSetState(change?: () => void): void {
     if (!this.mounted) return;
     this.setState(change);

@@ -1,5 +1,5 @@
-// Small helpers every screen shares: making a view tappable, the minutes-and-seconds text of the
-// countdowns, and the coin toss that picks the avatar gender.
+// Helpers used across screens: `tap` to make any view react to a tap, `toTimeString` for clock
+// text such as 01:05, and `randomBool` when the interview leaves the interviewer's gender to chance.
 import { type ComponentChildren, h, type JSX, type VNode } from 'preact';
 
 /** Makes `view` tappable: a tap anywhere on its box runs `onTap`. The wrapper draws no box of its

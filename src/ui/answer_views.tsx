@@ -1,4 +1,4 @@
-// Views of the answer screen: the live camera picture and the hourglass of the time left.
+// Parts of the answer screen's view: the mirror-like camera preview and the time-left hourglass.
 import { useEffect, useRef } from 'preact/hooks';
 
 /** The camera's stream, mirrored like a selfie camera, scaled to 0.9 of the screen and centred.

@@ -42,7 +42,7 @@ describe('cssColor', () => {
 });
 
 describe('text', () => {
-  test('given only its content: one line, size 16, weight inherited, not underlined, NotoSansTC, 1.2, start', () => {
+  test('a bare text gets the house defaults for size, font, spacing, lines and alignment', () => {
     const el = show(text('Hello'));
     expect(el.textContent).toBe('Hello');
     expect(el.style.fontSize).toBe('16px');
@@ -83,7 +83,7 @@ describe('ctn', () => {
     [{ m: 10, mt: 1, mr: 2, mb: 3, ml: 4 }, [1, 2, 3, 4]],
     [{ m: 10, ml: 0, mr: 0 }, [10, 10, 10, 10]],
     [{ m: null }, [0, 0, 0, 0]],
-    // A side given as none is not the default: the per-side margins apply and "m" is ignored.
+    // Naming a side at all, even as null, switches to per-side margins and drops "m".
     [{ m: 10, mb: null }, [0, 0, 0, 0]],
     [{ mb: 7, mt: null }, [0, 0, 7, 0]],
   ] as const)('margin of %j is [top, right, bottom, left] %j', (o, margin) => {
@@ -274,7 +274,7 @@ describe('textfield', () => {
     expect(input.value).toBe('');
   });
 
-  test('the frame is a white pill with a light-grey border 1 wide, in an outer box without margin', () => {
+  test('the frame of the field: rounded, white, thin grey outline, no outer margin', () => {
     const el = show(textfield(new TextController(), () => {}));
     expect(margins(el)).toEqual([0, 0, 0, 0]);
     const pill = el.querySelectorAll('.orva-ctn')[0] as HTMLElement;

@@ -1,5 +1,6 @@
-// The option-keyed view builders every screen is composed from. Each call builds a new view from its
-// options alone; sizes are CSS pixels, colours 0xAARRGGBB numbers. Lay them out in flex columns and
+// The small building blocks the screens are made of (text, boxes, buttons, pictures, fields), each
+// a function from short options to a view, remembering nothing between calls. Sizes are CSS
+// pixels and colours 0xAARRGGBB numbers. Lay them out in flex columns and
 // rows (the orva-col and orva-row classes), where neighbouring margins add up instead of collapsing.
 import type { ComponentChildren, JSX, VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
@@ -21,7 +22,7 @@ export interface TextOptions {
   b?: boolean;
   /** Colour; none inherits. */
   c?: Argb | null;
-  /** Maximum number of lines; further lines are cut off without an ellipsis. */
+  /** Lines shown at most; the rest is clipped, with no "…". */
   m?: number;
   /** Font size. */
   s?: number;
@@ -73,7 +74,7 @@ export interface CtnOptions {
   /** Corner radius. */
   cr?: number | null;
   h?: number | null;
-  /** Margin on all four sides, used only while "ml", "mr", "mb" and "mt" are all 0. */
+  /** One margin for every side; ignored as soon as any of "ml", "mr", "mb", "mt" is set. */
   m?: number | null;
   mb?: number | null;
   ml?: number | null;
@@ -85,8 +86,8 @@ export interface CtnOptions {
   w?: number | null;
 }
 
-/** The margin of a box as [top, right, bottom, left]. A side left out defaults to 0; a side given as
- * null is not the default, so it selects the per-side margins (counting as 0) and "m" is ignored. */
+/** [top, right, bottom, left]. Any side given, even as null (read as 0), switches to the four
+ * sides and "m" no longer counts; with none given, "m" applies all round. */
 export function ctnMargin(o: CtnOptions): [number, number, number, number] {
   const side = (v: number | null | undefined) => (v === undefined ? 0 : v);
   if (side(o.ml) === 0 && side(o.mr) === 0 && side(o.mb) === 0 && side(o.mt) === 0) {
@@ -172,7 +173,7 @@ export function center(child: ComponentChildren): VNode {
   );
 }
 
-/** How a picture is fitted into its box. */
+/** Picture scaling inside its box, named as the screens ask for it. */
 export type BoxFit = 'fill' | 'contain' | 'cover' | 'fitWidth' | 'fitHeight' | 'none' | 'scaleDown';
 
 export interface ImgOptions {
@@ -266,8 +267,8 @@ export function space(o: SpaceOptions = {}): VNode {
   return <div class="orva-space" style={{ width: o.w ?? 16, height: o.h ?? 16, flexShrink: 0 }} />;
 }
 
-/** A single-line input in a white pill with a light-grey border; every change of the text calls
- * `onChanged` with the whole new text. */
+/** A one-line text field, drawn as a rounded white field with a thin grey outline. It reports the
+ * full text on each keystroke through `onChanged`. */
 export function textfield(controller: TextController, onChanged: (text: string) => void): VNode {
   const field = ctn(<Field controller={controller} onChanged={onChanged} />, {
     c: WHITE,

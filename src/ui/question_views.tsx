@@ -67,7 +67,7 @@ export function playerFrame(
   );
 }
 
-/** The play/pause icon in a frame's bottom right corner. */
+/** Play or pause, drawn over the clip's lower right corner. */
 export function playPauseIcon(playing: boolean, onTap: () => void) {
   const color = cssColor(DIGIT_RED);
   const icon = (
