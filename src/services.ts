@@ -14,7 +14,7 @@ import type { UploadRecordStore } from './platform/upload_record_store';
 import type { UrlOpener } from './platform/url_opener';
 import type { VideoPlayers } from './platform/video_player';
 import type { WakeLock } from './platform/wake_lock';
-import type { LoadingOverlay } from './ui/loading_overlay';
+import type { LoadingOverlay } from './shell/overlay';
 import type { UploadQueue } from './upload/upload_queue';
 
 export interface Services {

@@ -4,7 +4,7 @@ import type { AudioLevelStream } from '../platform/audio_level';
 import { type CameraService, frontCamera } from '../platform/camera';
 import type { FileStore } from '../platform/file_store';
 import type { Recorder } from '../platform/recorder';
-import type { LoadingOverlay } from '../ui/loading_overlay';
+import type { LoadingOverlay } from '../shell/overlay';
 import type { UploadQueue } from '../upload/upload_queue';
 import type { AnswerDevices } from './answer_recorder';
 

@@ -8,7 +8,7 @@ import type { Recorder } from '../platform/recorder';
 import { errorText } from '../shell/errors';
 import { tr } from '../shell/i18n';
 import { log } from '../shell/log';
-import type { LoadingOverlay } from '../ui/loading_overlay';
+import type { LoadingOverlay } from '../shell/overlay';
 import type { NewUpload, UploadQueue } from '../upload/upload_queue';
 
 /** Folder made before each recording start. */

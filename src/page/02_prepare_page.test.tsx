@@ -6,9 +6,9 @@ import { type Face, FakeFaceDetector, oneFace } from '../platform/face_detector'
 import { FakePermissions } from '../platform/permissions';
 import { clearLog, logLines } from '../shell/log';
 import { nav } from '../shell/navigation';
+import type { LoadingOverlay } from '../shell/overlay';
 import { fakeEnv } from '../testing/fake_services';
 import { runState } from '../testing/run_state';
-import type { LoadingOverlay } from '../ui/loading_overlay';
 import { cameraFailureKey, PreparePageState } from './02_prepare_page';
 import type { AppEnv } from './screen_state';
 

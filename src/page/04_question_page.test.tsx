@@ -8,10 +8,10 @@ import type { Services } from '../services';
 import { II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
 import { nav } from '../shell/navigation';
+import type { LoadingOverlay } from '../shell/overlay';
 import { fakeEnv } from '../testing/fake_services';
 import { avatarQuestion, byTestId, clips, interview, textOf } from '../testing/interview_fixture';
 import { runState } from '../testing/run_state';
-import type { LoadingOverlay } from '../ui/loading_overlay';
 import { QuestionPage } from './04_question_page';
 import { AnswerPage } from './05_answer_page';
 

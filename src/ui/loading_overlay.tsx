@@ -2,15 +2,8 @@
 // toast near the bottom, and an error notice. One host in the application frame shows them over
 // any screen. Texts are shown as text, never as markup.
 import { useEffect } from 'preact/hooks';
+import type { LoadingOverlay } from '../shell/overlay';
 import { useRerender } from '../shell/use_rerender';
-
-export interface LoadingOverlay {
-  /** Shows the busy layer with an optional status text; `progress` 0..1 adds a bar. */
-  show(status?: string, progress?: number): void;
-  dismiss(): void;
-  showToast(message: string): void;
-  showError(message: string): void;
-}
 
 // Long enough to read a two-line message.
 export const TOAST_MS = 3500;
