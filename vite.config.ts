@@ -149,7 +149,10 @@ export default defineConfig(() => {
             '**/*.{js,css,html,png,json,woff2,wasm,tflite,binarypb,data,webmanifest}',
             'assets/.env.orva',
           ],
-          globIgnores: ['**/node_modules/**'],
+          // The face detector's model, wasm and data are kept by the app in a cache of its own as it
+          // fetches them with progress (src/platform/detector_files.ts): precached, they would be
+          // downloaded twice on a first visit.
+          globIgnores: ['**/node_modules/**', 'assets/mediapipe/*.{wasm,tflite,binarypb,data}'],
           // The first visit comes under the worker as soon as it is installed, so the font slices it
           // then loads are cached for the next visit.
           clientsClaim: true,

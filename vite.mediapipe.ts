@@ -3,6 +3,7 @@
 // The wasm glue builds its C++ binding wrappers with `new Function`, which the app's
 // Content-Security-Policy (no 'unsafe-eval') forbids: the three places are replaced with closures
 // that do the same calls, so the policy can stay strict.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
@@ -96,6 +97,18 @@ export function mediapipeFile(packageDir: string, name: string): Buffer {
   return Buffer.from(src, 'utf8');
 }
 
+/** The list the app reads to fetch the files ahead with progress: name, size and a revision that
+ * changes with the content, so the app's cache of them never serves an old build's file. */
+export function mediapipeManifest(packageDir: string): string {
+  const files = mediapipeFiles(packageDir).map((name) => {
+    const bytes = mediapipeFile(packageDir, name);
+    return { name, size: bytes.length, rev: createHash('sha256').update(bytes).digest('hex').slice(0, 16) };
+  });
+  return `${JSON.stringify({ files }, null, 1)}\n`;
+}
+
+export const MEDIAPIPE_MANIFEST = 'files.json';
+
 export function mediapipeAssets(root: string): Plugin {
   const packageDir = path.join(root, 'node_modules', '@mediapipe', 'face_detection');
   const types: Record<string, string> = {
@@ -110,12 +123,22 @@ export function mediapipeAssets(root: string): Plugin {
         const url = (req.url ?? '').split('?')[0];
         const at = url.indexOf(`/${MEDIAPIPE_DIR}`);
         const name = at >= 0 ? url.slice(at + MEDIAPIPE_DIR.length + 1) : '';
+        if (name === MEDIAPIPE_MANIFEST) {
+          res.setHeader('Content-Type', 'application/json');
+          res.end(mediapipeManifest(packageDir));
+          return;
+        }
         if (!files.has(name)) return next();
         res.setHeader('Content-Type', types[path.extname(name)] ?? 'application/octet-stream');
         res.end(mediapipeFile(packageDir, name));
       });
     },
     generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: MEDIAPIPE_DIR + MEDIAPIPE_MANIFEST,
+        source: mediapipeManifest(packageDir),
+      });
       for (const name of mediapipeFiles(packageDir)) {
         this.emitFile({
           type: 'asset',

@@ -71,8 +71,22 @@ const fillHeight = (page: Page) =>
   page.locator('.orva-level-fill').evaluate((el) => (el as HTMLElement).getBoundingClientRect().height);
 const noticeText = (page: Page) => page.locator('.orva-prepare-bottom .orva-text').first().textContent();
 
-/** Serial entry and job description of the demo interview, up to the prepare screen. */
-async function throughFlow(page: Page): Promise<void> {
+/** The detector's files the app keeps in its own cache (without their revision). */
+const KEPT_FILES = [
+  'face_detection_short.binarypb',
+  'face_detection_short_range.tflite',
+  'face_detection_solution_simd_wasm_bin.data',
+  'face_detection_solution_simd_wasm_bin.wasm',
+];
+const keptDetectorFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const keys = await (await caches.open('orva-detector')).keys();
+    return keys.map((k) => new URL(k.url).pathname.split('/').pop() ?? '').sort();
+  });
+
+/** Serial entry and job description of the demo interview, up to the prepare screen; `onSerial`
+ * runs while the serial entry shows. */
+async function throughFlow(page: Page, onSerial?: () => Promise<void>): Promise<void> {
   const early: string[] = [];
   const note = (r: { url(): string }) => early.push(r.url());
   page.on('request', note);
@@ -80,6 +94,7 @@ async function throughFlow(page: Page): Promise<void> {
   await page.locator('[data-screen="serial"]').waitFor({ timeout: 30_000 });
   page.off('request', note);
   expect(early.filter((u) => u.includes('mediapipe'))).toEqual([]);
+  await onSerial?.();
   await page.locator('#orva-serial').fill('DEMO1');
   await page.getByText(zhTW.text_submit, { exact: true }).click();
   await page.locator('[data-screen="job"]').waitFor({ timeout: 20_000 });
@@ -90,6 +105,48 @@ async function throughFlow(page: Page): Promise<void> {
   if (await gender.count()) await gender.click();
   await prepare(page).waitFor({ timeout: 20_000 });
 }
+
+describe('the detector offline', () => {
+  test('after a first visit the detector files are all on the phone: a visit offline loads them without the network', async () => {
+    const b = await browser({});
+    const ctx = await b.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'zh-TW',
+      baseURL: server.url,
+      serviceWorkers: 'allow',
+    });
+    await ctx.grantPermissions(['camera', 'microphone'], { origin: server.url });
+    const page = await ctx.newPage();
+    await page.goto('/');
+    await page.locator('[data-screen="serial"]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => keptDetectorFiles(page), { timeout: 30_000 }).toEqual(KEPT_FILES);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
+      .toBe(true);
+    await ctx.setOffline(true);
+    const failed: string[] = [];
+    const errors: string[] = [];
+    page.on('requestfailed', (r) => failed.push(r.url()));
+    page.on('console', (m) => {
+      if (m.text().includes('detector files')) errors.push(m.text());
+    });
+    await page.reload();
+    await page.locator('[data-screen="serial"]').waitFor({ timeout: 30_000 });
+    // The serial entry loads the files again: from the phone this time.
+    await page.waitForTimeout(3000);
+    expect(failed.filter((u) => u.includes('mediapipe'))).toEqual([]);
+    expect(errors).toEqual([]);
+    const scripts = await page.evaluate(async () =>
+      Promise.all(
+        ['face_detection.js', 'face_detection_solution_simd_wasm_bin.js', 'files.json'].map(
+          async (f) => (await fetch(`assets/mediapipe/${f}`)).ok,
+        ),
+      ),
+    );
+    expect(scripts).toEqual([true, true, true]);
+    await ctx.close();
+  });
+});
 
 describe('through the flow, face in view and a loud room', () => {
   test('the tone fills the bar, a face enables Done, and Done releases the camera and leads on', async () => {
@@ -107,11 +164,15 @@ describe('through the flow, face in view and a loud room', () => {
     page.on('response', (r) => {
       if (r.status() >= 400) failed.push(r.url());
     });
-    await throughFlow(page);
-    // The detector's files come from the app itself, and only once the prepare screen needs them.
     const detectorFiles = () => requests.filter((u) => u.includes('/assets/mediapipe/'));
-    await expect.poll(() => detectorFiles().length).toBeGreaterThan(0);
+    await throughFlow(page, async () => {
+      // The detector's files come from the app itself, and start loading while the candidate is
+      // still on the serial entry (not with the first screen).
+      await expect.poll(() => detectorFiles().length, { timeout: 10_000 }).toBeGreaterThan(3);
+    });
     expect(detectorFiles().every((u) => u.startsWith(server.url))).toBe(true);
+    // The model and wasm are kept for later visits.
+    expect(await keptDetectorFiles(page)).toEqual(KEPT_FILES);
 
     await done(page).and(page.locator('[data-enabled="1"]')).waitFor({ timeout: 40_000 });
     expect(failed.filter((u) => u.includes('/assets/mediapipe/'))).toEqual([]);
@@ -138,16 +199,126 @@ describe('through the flow, face in view and a loud room', () => {
 describe('on the test page', () => {
   async function openHarness(
     b: Browser,
-    opts: { permissions?: string[]; locale?: string } = {},
+    opts: {
+      permissions?: string[];
+      locale?: string;
+      /** Runs in the page before the app: takes a browser feature away, installs a clock. */
+      before?: (page: Page) => Promise<void>;
+    } = {},
   ): Promise<Page> {
     const ctx = await newPhoneContext(b, { baseURL: harness.url, ...opts });
     await ctx.addInitScript(recordTracks);
     const page = await ctx.newPage();
     page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
+    await opts.before?.(page);
     await page.goto('/e2e/harness/prepare.html');
     await prepare(page).waitFor({ timeout: 20_000 });
     return page;
   }
+
+  const micNotice = (page: Page) => page.locator('.orva-mic-notice');
+  const enabledDone = (page: Page) => done(page).and(page.locator('[data-enabled="1"]'));
+
+  test('no face found: tips after 15 s, after 30 s a way on without the face check, which leads to the intro', async () => {
+    const b = await browser({ camera: 'camera/noface-640x480.mjpeg', microphone: 'audio/silence.wav' });
+    const page = await openHarness(b, { locale: 'en-US', before: (p) => p.clock.install() });
+    await page.locator('video.orva-camera-preview').waitFor();
+    const en = table('en-US');
+    // The check runs (the detector is in) before the clock is moved on.
+    await expect.poll(() => noticeText(page), { timeout: 30_000 }).toBe(en.msg_detect_no_face);
+    await page.clock.runFor(15_000);
+    await expect.poll(() => noticeText(page)).toBe(en.msg_face_tips);
+    expect(await page.locator('[data-action="skip-face"]').count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/prepare-tips.png` });
+    await page.clock.runFor(15_000);
+    const skip = page.locator('[data-action="skip-face"]');
+    await skip.waitFor();
+    expect(await skip.textContent()).toBe(en.text_continue_without_face);
+    await page.screenshot({ path: `${SHOTS}/prepare-skip.png` });
+    await skip.click();
+    await page.locator('[data-screen="intro"]').waitFor({ timeout: 20_000 });
+    // The camera is let go as by Done.
+    expect((await videoTracks(page)).every((t) => t === 'ended')).toBe(true);
+    await page.context().close();
+  });
+
+  test('a slow line: the screen shows how far the face detector has loaded, then the check runs', async () => {
+    const b = await browser({
+      camera: 'camera/face-640x480.mjpeg',
+      microphone: 'audio/tone-440hz-half-scale.wav',
+    });
+    const page = await openHarness(b, {
+      locale: 'fr-FR',
+      before: async (p) => {
+        const cdp = await p.context().newCDPSession(p);
+        await cdp.send('Network.enable');
+        // About 6 MB at 800 KB/s: several seconds of loading.
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: 20,
+          downloadThroughput: 800 * 1024,
+          uploadThroughput: 800 * 1024,
+        });
+      },
+    });
+    const loading = page.locator('[data-detector="downloading"]');
+    await loading.waitFor({ timeout: 20_000 });
+    const percents: number[] = [];
+    for (let i = 0; i < 30 && (await loading.count()) > 0; i++) {
+      const pct = Number(await loading.getAttribute('data-percent').catch(() => 'NaN'));
+      if (Number.isFinite(pct)) percents.push(pct);
+      if (i === 2) await page.screenshot({ path: `${SHOTS}/prepare-detector-loading.png` });
+      await page.waitForTimeout(400);
+    }
+    expect(new Set(percents).size).toBeGreaterThan(2);
+    expect(percents).toEqual([...percents].sort((x, y) => x - y));
+    const fr = table('fr-FR');
+    expect(fr.msg_detector_loading).toContain('{pct}');
+    await enabledDone(page).waitFor({ timeout: 60_000 });
+    await page.context().close();
+  });
+
+  test.each([
+    ['silence: "We can\'t hear you"', 'audio/silence.wav', 'silent', 'msg_mic_silent'],
+    [
+      'a room far too loud gets its own notice',
+      'audio/tone-440hz-half-scale.wav',
+      'tooLoud',
+      'msg_mic_too_loud',
+    ],
+  ])('microphone, %s; neither blocks Done', async (_name, microphone, verdict, key) => {
+    const b = await browser({ camera: 'camera/face-640x480.mjpeg', microphone });
+    const page = await openHarness(b, { locale: 'fr-FR' });
+    await page.locator(`.orva-mic-notice[data-mic="${verdict}"]`).waitFor({ timeout: 20_000 });
+    expect(await micNotice(page).textContent()).toBe(table('fr-FR')[key]);
+    await enabledDone(page).waitFor({ timeout: 40_000 });
+    await page.screenshot({ path: `${SHOTS}/prepare-mic-${verdict}.png` });
+    await done(page).locator('.orva-tap').first().click();
+    await page.locator('[data-screen="intro"]').waitFor({ timeout: 20_000 });
+    await page.context().close();
+  });
+
+  test('without MediaStreamTrackProcessor the frames come from the preview: a face enables Done, no camera notice', async () => {
+    const b = await browser({
+      camera: 'camera/face-640x480.mjpeg',
+      microphone: 'audio/tone-440hz-half-scale.wav',
+    });
+    const page = await openHarness(b, {
+      before: async (p) => {
+        await p.addInitScript(() => {
+          Reflect.deleteProperty(globalThis, 'MediaStreamTrackProcessor');
+        });
+      },
+    });
+    expect(await page.evaluate(() => 'MediaStreamTrackProcessor' in globalThis)).toBe(false);
+    await page.locator('video.orva-camera-preview').waitFor();
+    await enabledDone(page).waitFor({ timeout: 40_000 });
+    expect(await page.locator('.orva-prepare-bottom[data-failure]').count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/prepare-preview-frames.png` });
+    await done(page).locator('.orva-tap').first().click();
+    await page.locator('[data-screen="intro"]').waitFor({ timeout: 20_000 });
+    await page.context().close();
+  });
 
   test('no face keeps Done grey with the notice; silence leaves the bar empty; a grey Done does nothing', async () => {
     const b = await browser({ camera: 'camera/noface-640x480.mjpeg', microphone: 'audio/silence.wav' });

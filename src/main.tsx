@@ -10,7 +10,8 @@ import { appEnv } from './page/screens';
 import { SplashPage } from './page/splash_page';
 import { BrowserAudioLevel } from './platform/audio_level';
 import { BrowserCameraService } from './platform/camera';
-import { createFaceDetector } from './platform/face_detector';
+import { DetectorFiles } from './platform/detector_files';
+import { createFaceDetector, MEDIAPIPE_BASE } from './platform/face_detector';
 import { BrowserNetworkStatus } from './platform/network_status';
 import { OpfsFileStore } from './platform/opfs_file_store';
 import { BrowserPageVisibility } from './platform/page_visibility';
@@ -26,6 +27,7 @@ import { EnvAssetError, loadEnvAsset } from './shell/env_asset';
 import { errorMessage } from './shell/errors';
 import { i18n, localeCode, tr } from './shell/i18n';
 import { LocalStorage } from './shell/local_storage';
+import { log } from './shell/log';
 import { goto, installBackHandler } from './shell/navigation';
 import { NavigatorHost } from './shell/navigator_host';
 import { useRerender } from './shell/use_rerender';
@@ -48,10 +50,15 @@ export function browserServices(): BrowserServices {
   const network = new BrowserNetworkStatus();
   const uploads = makeUploadQueue({ api, records: uploadRecords, files, network });
   void files.ready.then(() => uploads.resume());
+  const detectorFiles = new DetectorFiles(new URL(MEDIAPIPE_BASE, document.baseURI).href);
   return {
     api,
     camera: new BrowserCameraService(),
-    createDetector: createFaceDetector,
+    createDetector: (options) => createFaceDetector(options, detectorFiles),
+    preloadDetector: () => {
+      // A failure is shown where it matters, on the prepare screen, which loads again.
+      detectorFiles.load().catch((e) => log.warn(`Error: detector files: ${errorMessage(e)}`));
+    },
     audioLevel: new BrowserAudioLevel(),
     permissions: new BrowserPermissions(),
     newRecorder: () => new BrowserRecorder(files),

@@ -23,6 +23,8 @@ export interface Services {
   camera: CameraService;
   /** A detector that starts loading its model at once. */
   createDetector(options: FaceDetectorOptions): FaceDetector;
+  /** Starts fetching the detector's files (once), so the prepare screen usually finds them in. */
+  preloadDetector(): void;
   /** The microphone's level, on a stream of its own with the voice processing off. */
   audioLevel: AudioLevelStream;
   permissions: PermissionService;

@@ -8,6 +8,7 @@ import { nav } from '../shell/navigation';
 import { type EntryFakes, flush, lookupFills, setUpEntry, topPage, zhTW } from '../testing/entry_test_kit';
 import { runState } from '../testing/run_state';
 import {
+  DETECTOR_PRELOAD_DELAY_MS,
   learnMoreUrlFor,
   SerialInputPageState,
   SUBMIT_LOCK_MS,
@@ -50,6 +51,19 @@ describe('start', () => {
 
   test('the back action is refused', () => {
     expect(start().willPop()).toBe(false);
+  });
+
+  test("the face detector's files start loading a second after the screen shows, not before", async () => {
+    const preload = vi.spyOn(fakes.services, 'preloadDetector');
+    start();
+    await vi.advanceTimersByTimeAsync(DETECTOR_PRELOAD_DELAY_MS - 1);
+    expect(preload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(preload).toHaveBeenCalledOnce();
+    // A screen left sooner starts nothing.
+    start().unmount();
+    await vi.advanceTimersByTimeAsync(DETECTOR_PRELOAD_DELAY_MS);
+    expect(preload).toHaveBeenCalledOnce();
   });
 });
 

@@ -25,7 +25,9 @@ export const SUBMIT_LOCK_MS = 3000;
 export const MAX_SERIAL_LENGTH = 32;
 /** Logo taps that open the engineer dialog. */
 export const ENGINEER_TAPS = 10;
-/** The serial of the practice interview. */
+/** Wait after the screen shows before the face detector's files start loading, so they do not
+ * hold up this screen's own pictures and fonts. */
+export const DETECTOR_PRELOAD_DELAY_MS = 1000;
 const VERSION_GREY = 0xff9e9e9e;
 
 /** Whether the edition links to a web site: every edition but the tarquen ones. */
@@ -88,8 +90,12 @@ export class SerialInputPageState extends ScreenState {
   /** A practice lookup or its agreement screen is under way; further taps on the link wait. */
   private _demoRunning = false;
   private _lockTimer?: ReturnType<typeof setTimeout>;
+  private _preloadTimer?: ReturnType<typeof setTimeout>;
 
   override initState(): void {
+    // The detector's 6 MB load while the candidate types and reads, so the prepare screen rarely
+    // waits for them.
+    this._preloadTimer = setTimeout(() => this.services.preloadDetector(), DETECTOR_PRELOAD_DELAY_MS);
     const storage = LocalStorage.shared;
     if (storage.prefs) {
       this.services.api.setHost(storage.getString());
@@ -105,6 +111,7 @@ export class SerialInputPageState extends ScreenState {
 
   override dispose(): void {
     clearTimeout(this._lockTimer);
+    clearTimeout(this._preloadTimer);
   }
 
   override willPop(): boolean {

@@ -9,7 +9,13 @@ import { nav } from '../shell/navigation';
 import type { LoadingOverlay } from '../shell/overlay';
 import { fakeEnv } from '../testing/fake_services';
 import { runState } from '../testing/run_state';
-import { cameraFailureKey, PreparePageState } from './02_prepare_page';
+import {
+  CLOCK_MS,
+  cameraFailureKey,
+  FACE_SKIP_AFTER_S,
+  FACE_TIPS_AFTER_S,
+  PreparePageState,
+} from './02_prepare_page';
 import type { AppEnv } from './screen_state';
 
 vi.mock('./03_intro_quest_page', () => ({ IntroQuestPage: function IntroQuestPage() {} }));
@@ -257,7 +263,7 @@ describe('camera failures', () => {
     ['CameraInUse', 'msg_camera_failed'],
     ['CameraUnsupported', 'msg_camera_failed'],
     ['CameraFailed', 'msg_camera_failed'],
-    ['DetectorFailed', 'msg_camera_failed'],
+    ['DetectorFailed', 'msg_detector_failed'],
   ] as const)('%s shows %s', (failure, key) => {
     expect(cameraFailureKey(failure)).toBe(key);
   });
@@ -306,11 +312,16 @@ describe('camera failures', () => {
     s.unmount();
   });
 
-  test('a detector that cannot load shows the camera failure', async () => {
+  test('a detector that cannot load says so and offers, at once, to go on without the face check', async () => {
     const r = rig();
     r.detector.readyError = new Error('could not load face_detection.js');
     const s = await started(r);
     expect(s._cameraFailure).toBe('DetectorFailed');
+    expect(s._canSkipFace).toBe(true);
+    await s._done(true);
+    await settle();
+    expect(r.camera.controllers[0].disposed).toBe(true);
+    expect(nav.routes).toHaveLength(1);
     s.unmount();
   });
 
@@ -362,5 +373,108 @@ describe('loudness', () => {
     answer.resolve(true);
     await settle();
     expect(r.level.subscriptions).toBe(0);
+  });
+});
+
+describe('never stuck without a face', () => {
+  const seconds = (n: number) => vi.advanceTimersByTimeAsync(n * CLOCK_MS);
+
+  test('tips after 15 s without a face, a way on after 30 s; it leads to the intro like Done', async () => {
+    const r = rig();
+    const s = await started(r);
+    await seconds(FACE_TIPS_AFTER_S - 1);
+    expect(s._showTips).toBe(false);
+    await seconds(1);
+    expect(s._showTips).toBe(true);
+    // Going on without the check is refused until it is offered.
+    await s._done(true);
+    expect(nav.routes).toHaveLength(0);
+    await seconds(FACE_SKIP_AFTER_S - FACE_TIPS_AFTER_S);
+    expect(s._canSkipFace).toBe(true);
+    await s._done(true);
+    await settle();
+    expect(r.camera.controllers[0].disposed).toBe(true);
+    expect(r.detector.closed).toBe(true);
+    expect((nav.routes[0].view as { type: { name: string } }).type.name).toBe('IntroQuestPage');
+  });
+
+  test('a face found hides the tips; the way on, once offered, stays', async () => {
+    const r = rig();
+    const s = await started(r);
+    await seconds(FACE_SKIP_AFTER_S);
+    r.detector.next = () => oneFace;
+    r.camera.controllers[0].deliver(testFrame());
+    await settle();
+    expect(s._showTips).toBe(false);
+    r.detector.next = () => [];
+    r.camera.controllers[0].deliver(testFrame());
+    await settle();
+    expect(s._canSkipFace).toBe(true);
+    s.unmount();
+  });
+
+  test('the clock stands while the camera cannot be used, and no tips show during loading', async () => {
+    const r = rig();
+    r.camera.initError = new CameraException('CameraAccessDenied', 'NotAllowedError');
+    const s = await started(r);
+    await seconds(FACE_SKIP_AFTER_S + 5);
+    expect(s._noFaceSeconds).toBe(0);
+    expect(s._canSkipFace).toBe(false);
+    s.unmount();
+
+    const r2 = rig();
+    r2.detector.setProgress({ stage: 'downloading', fraction: 0.4 });
+    const s2 = await started(r2);
+    expect(s2._detectorProgress).toEqual({ stage: 'downloading', fraction: 0.4 });
+    await seconds(FACE_SKIP_AFTER_S);
+    // A detector still loading after half a minute: no tips about light, but the way on.
+    expect(s2._showTips).toBe(false);
+    expect(s2._canSkipFace).toBe(true);
+    r2.detector.setProgress({ stage: 'ready' });
+    expect(s2._detectorProgress.stage).toBe('ready');
+    expect(s2._showTips).toBe(true);
+    s2.unmount();
+  });
+});
+
+describe('microphone check', () => {
+  test('asks for a few words; silence brings "can\'t hear you", a word takes it away; nothing blocks Done', async () => {
+    const r = rig();
+    const s = await started(r);
+    expect(s._micVerdict).toBe('listening');
+    for (let i = 0; i < 5; i++) {
+      r.level.emit(0);
+      await vi.advanceTimersByTimeAsync(CLOCK_MS);
+    }
+    expect(s._micVerdict).toBe('silent');
+    r.detector.next = () => oneFace;
+    r.camera.controllers[0].deliver(testFrame());
+    await settle();
+    r.level.emit(62);
+    expect(s._micVerdict).toBe('heard');
+    await s._done();
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  test('a room far too loud gets its own notice, which goes once it quietens', async () => {
+    const r = rig();
+    const s = await started(r);
+    for (let i = 0; i < 4; i++) {
+      r.level.emit(90);
+      await vi.advanceTimersByTimeAsync(CLOCK_MS);
+    }
+    expect(s._micVerdict).toBe('tooLoud');
+    r.level.emit(45);
+    expect(s._micVerdict).toBe('heard');
+    s.unmount();
+  });
+
+  test('with the microphone refused there is no verdict, only the permission notice', async () => {
+    const r = rig();
+    r.perms.answer.microphone = false;
+    const s = await started(r);
+    await vi.advanceTimersByTimeAsync(10 * CLOCK_MS);
+    expect(s._micVerdict).toBeNull();
+    s.unmount();
   });
 });

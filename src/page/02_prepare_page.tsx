@@ -2,6 +2,9 @@
 // inside a frame to aim for, with a bar that moves as they speak. Done works only while the
 // detector sees a face; it switches camera, detector and microphone off before the intro screen.
 // A camera that fails says why where the no-face hint would be, with a way to try again.
+// Nobody is held here for good: while the detector loads, the screen says how far it has got; no
+// face for a while brings tips, and a while longer a way on without the face check. The
+// microphone is checked too (nothing heard, a room far too loud), without holding anyone up.
 import type { VNode } from 'preact';
 import {
   BroadcastStream,
@@ -10,6 +13,7 @@ import {
   processCameraImage,
 } from '../media/face_check';
 import { normalizeDb } from '../media/loudness';
+import { MicCheck, type MicVerdict } from '../media/mic_check';
 import type { AudioLevelSubscription } from '../platform/audio_level';
 import {
   type CameraController,
@@ -19,7 +23,7 @@ import {
   frontCamera,
 } from '../platform/camera';
 import type { CameraImage } from '../platform/camera_frame';
-import { DETECTOR_INPUT_SIZE, type FaceDetector } from '../platform/face_detector';
+import { DETECTOR_INPUT_SIZE, type DetectorProgress, type FaceDetector } from '../platform/face_detector';
 import { errorText } from '../shell/errors';
 import { globals } from '../shell/globals';
 import { tr } from '../shell/i18n';
@@ -30,6 +34,7 @@ import { type Argb, cssColor, WHITE } from '../ui/color';
 import { LevelBar } from '../ui/level_bar';
 import { flow } from './flow';
 import { ScreenState } from './screen_state';
+import './prepare.css';
 
 const FACE_GREEN: Argb = 0xff4caf50;
 const NOTICE_YELLOW: Argb = 0xffffeb3b;
@@ -37,6 +42,12 @@ const NOTICE_YELLOW: Argb = 0xffffeb3b;
 const READABLE_SHADOW = '0 1px 3px rgba(0, 0, 0, 0.8)';
 /** Distance of the face guide and the level bar from the top. */
 const OVERLAY_TOP = 56;
+/** Seconds without a face (the camera working) before tips show, and before the candidate may go
+ * on without the face check. */
+export const FACE_TIPS_AFTER_S = 15;
+export const FACE_SKIP_AFTER_S = 30;
+/** Period of the screen's clock: the time without a face and the microphone's silence. */
+export const CLOCK_MS = 1000;
 
 /** Why the camera cannot be used on this screen. */
 export type CameraFailure = CameraErrorCode | 'NoCamera' | 'DetectorFailed';
@@ -52,8 +63,23 @@ export function cameraFailureKey(failure: CameraFailure): string {
     case 'CameraInUse':
     case 'CameraUnsupported':
     case 'CameraFailed':
-    case 'DetectorFailed':
       return 'msg_camera_failed';
+    case 'DetectorFailed':
+      return 'msg_detector_failed';
+  }
+}
+
+/** The notice for the microphone's verdict; null when there is nothing to say. */
+export function micNoticeKey(verdict: MicVerdict): string | null {
+  switch (verdict) {
+    case 'listening':
+      return 'msg_mic_say_something';
+    case 'silent':
+      return 'msg_mic_silent';
+    case 'tooLoud':
+      return 'msg_mic_too_loud';
+    case 'heard':
+      return null;
   }
 }
 
@@ -68,17 +94,66 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
   /** What the notice area showed at its last build: a face or the hint. */
   _facePresent = false;
   _cameraFailure: CameraFailure | null = null;
+  _detectorProgress: DetectorProgress = { stage: 'starting' };
+  /** Seconds the screen has been shown with the camera working and no face found. */
+  _noFaceSeconds = 0;
+  /** The way on without the face check was offered; it stays once offered. */
+  _canSkipFace = false;
+  readonly _mic = new MicCheck();
+  /** The microphone's verdict; null until the meter runs. */
+  _micVerdict: MicVerdict | null = null;
   private _leaving = false;
   private _retrying = false;
   private _stopFaceListener?: () => void;
+  private _stopProgress?: () => void;
+  private _clock?: ReturnType<typeof setInterval>;
 
   override initState(): void {
-    this._detector = this.services.createDetector(faceDetectorOptions);
+    this._useDetector(this.services.createDetector(faceDetectorOptions));
     this._stopFaceListener = this._faceStream.listen((face) => {
       if (face !== this._facePresent) this.safeSetState(() => (this._facePresent = face));
     });
-    this._detector.ready().catch(() => this._failed('DetectorFailed'));
+    this._clock = setInterval(() => this._tick(), CLOCK_MS);
     void this.loadCameras();
+  }
+
+  /** Takes `detector` and follows its loading. */
+  private _useDetector(detector: FaceDetector): void {
+    this._stopProgress?.();
+    this._detector = detector;
+    this._detectorProgress = detector.progress;
+    this._stopProgress = detector.onProgress(() =>
+      this.safeSetState(() => (this._detectorProgress = detector.progress)),
+    );
+    detector.ready().catch(() => {
+      if (this._detector === detector) this._failed('DetectorFailed');
+    });
+  }
+
+  /** Once a second: the time without a face, and the microphone's silence. */
+  private _tick(): void {
+    const change: (() => void)[] = [];
+    if (!this._facePresent && !this._cameraFailure && this._cameraController) {
+      change.push(() => {
+        this._noFaceSeconds++;
+        if (this._noFaceSeconds >= FACE_SKIP_AFTER_S) this._canSkipFace = true;
+      });
+    }
+    if (this._micVerdict !== null) {
+      this._mic.tick(Date.now());
+      if (this._mic.verdict !== this._micVerdict) change.push(() => (this._micVerdict = this._mic.verdict));
+    }
+    if (change.length) this.safeSetState(() => change.forEach((c) => c()));
+  }
+
+  /** Tips for finding the face: the check runs, and no face for a while. */
+  get _showTips(): boolean {
+    return (
+      !this._facePresent &&
+      !this._cameraFailure &&
+      this._detectorProgress.stage === 'ready' &&
+      this._noFaceSeconds >= FACE_TIPS_AFTER_S
+    );
   }
 
   override willPop(): boolean {
@@ -107,6 +182,8 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
         return;
       }
       if (!this.mounted || this._leaving) return;
+      // The preview on screen, for a browser whose frames come from it.
+      controller.attachPreview(this._previewElement);
       await controller.startImageStream((image) => void this._processCameraImage(image), {
         // Frames at the size the detector works with, and none copied while one is in analysis.
         maxSide: DETECTOR_INPUT_SIZE,
@@ -124,9 +201,13 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
 
   private _failed(failure: CameraFailure): void {
     if (this._leaving) return;
-    // A detector that cannot load leaves the camera useless here: stop analysing frames.
+    // A detector that cannot load leaves the camera useless here: stop analysing frames. The
+    // interview itself still works, so the candidate may go on without the check at once.
     if (failure === 'DetectorFailed') void this._cameraController?.stopImageStream();
-    this.safeSetState(() => (this._cameraFailure = failure));
+    this.safeSetState(() => {
+      this._cameraFailure = failure;
+      if (failure === 'DetectorFailed') this._canSkipFace = true;
+    });
   }
 
   /** Releases a failed camera and opens it again (the candidate may have changed a setting). */
@@ -150,7 +231,7 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
     } catch {
       // A detector that failed to load stays failed: a new one loads its files again.
       void this._detector.close();
-      this._detector = this.services.createDetector(faceDetectorOptions);
+      this._useDetector(this.services.createDetector(faceDetectorOptions));
       try {
         await this._detector.ready();
       } catch {
@@ -172,9 +253,16 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
     if (!this.mounted || this._leaving) return;
     try {
       this._levelSubscription = this.services.audioLevel.listen(
-        (reading) => this.safeSetState(() => (this._meanDecibel = reading.meanDecibel)),
+        (reading) =>
+          this.safeSetState(() => {
+            this._meanDecibel = reading.meanDecibel;
+            this._mic.add(reading.meanDecibel, Date.now());
+            this._micVerdict = this._mic.verdict;
+          }),
         () => this.safeSetState(),
       );
+      this._mic.start(Date.now());
+      this._micVerdict = this._mic.verdict;
     } catch (e) {
       log.warn(`Error: ${errorText(e)}`);
       this.safeSetState();
@@ -198,10 +286,13 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
     return normalizeDb(db);
   }
 
-  /** Done leads on only while a face is seen; the camera goes off first, the meter last. */
-  async _done(): Promise<void> {
-    if (!this._facePresent || this._leaving) return;
+  /** Done leads on only while a face is seen (or, `withoutFace`, once the way on without the
+   * check is offered); the camera goes off first, the meter last. */
+  async _done(withoutFace = false): Promise<void> {
+    if (this._leaving) return;
+    if (withoutFace ? !this._canSkipFace : !this._facePresent) return;
     this._leaving = true;
+    clearInterval(this._clock);
     const controller = this._cameraController;
     this._cameraController = null;
     if (controller) await controller.dispose();
@@ -211,6 +302,8 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
   }
 
   override dispose(): void {
+    clearInterval(this._clock);
+    this._stopProgress?.();
     this._stopFaceListener?.();
     const sub = this._levelSubscription;
     this._levelSubscription = null;
@@ -224,6 +317,9 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
     }
   }
 
+  /** The preview video element while it is on screen. */
+  _previewElement: HTMLVideoElement | null = null;
+
   fittedPreview(controller: CameraController): VNode {
     const mirrored = controller.description.lensDirection !== 'back';
     return (
@@ -234,6 +330,8 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
         playsInline
         ref={(el) => {
           if (el && el.srcObject !== controller.stream) el.srcObject = controller.stream;
+          this._previewElement = el;
+          controller.attachPreview(el);
         }}
         style={{
           position: 'absolute',
@@ -248,13 +346,48 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
     );
   }
 
+  /** The face line: why the camera cannot be used, how far the detector has got, or the face
+   * verdict (with tips after a while). */
+  private _faceNotice(): VNode {
+    const failure = this._cameraFailure;
+    const progress = this._detectorProgress;
+    const say = (t: string, c: Argb) => text(t, { c, s: 18, m: 10 });
+    if (failure) return say(tr(cameraFailureKey(failure)), NOTICE_YELLOW);
+    if (this._facePresent) return say(' ', FACE_GREEN);
+    if (progress.stage === 'downloading') {
+      const pct = Math.floor(progress.fraction * 100);
+      return (
+        <div data-detector="downloading" data-percent={pct}>
+          {say(tr('msg_detector_loading').replaceAll('{pct}', String(pct)), WHITE)}
+          <div class="orva-progress orva-detector-progress">
+            <div class="orva-progress-fill" style={{ width: `${pct}%` }} />
+          </div>
+        </div>
+      );
+    }
+    if (progress.stage === 'starting') {
+      return <div data-detector="starting">{say(tr('msg_detector_starting'), WHITE)}</div>;
+    }
+    if (this._showTips) return <div data-tips="1">{say(tr('msg_face_tips'), NOTICE_YELLOW)}</div>;
+    return say(tr('msg_detect_no_face'), NOTICE_YELLOW);
+  }
+
+  private _micNotice(): VNode | null {
+    const verdict = this._micVerdict;
+    const key = verdict === null ? null : micNoticeKey(verdict);
+    if (!key) return null;
+    const warn = verdict === 'silent' || verdict === 'tooLoud';
+    return (
+      <div class="orva-mic-notice" data-mic={verdict} role={warn ? 'status' : undefined}>
+        {text(tr(key), { c: warn ? NOTICE_YELLOW : WHITE, s: 15, m: 10 })}
+      </div>
+    );
+  }
+
   private _bottomArea(): VNode {
     const face = this._facePresent;
     const failure = this._cameraFailure;
-    let notice: VNode;
-    if (failure) notice = text(tr(cameraFailureKey(failure)), { c: NOTICE_YELLOW, s: 18, m: 10 });
-    else if (face) notice = text(' ', { c: FACE_GREEN, s: 18, m: 10 });
-    else notice = text(tr('msg_detect_no_face'), { c: NOTICE_YELLOW, s: 18, m: 10 });
+    const skip = this._canSkipFace && !face && (!failure || failure === 'DetectorFailed');
     return (
       <div
         class="orva-prepare-bottom"
@@ -268,19 +401,32 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
+          gap: 8,
           padding: '0 20px calc(16px + env(safe-area-inset-bottom))',
-          background: 'linear-gradient(to top, rgba(0,0,0,0.55), rgba(0,0,0,0))',
+          // Dark under the notices (the face guide's caption may lie behind them), fading above.
+          background: 'linear-gradient(to top, rgba(0,0,0,0.9) calc(100% - 24px), rgba(0,0,0,0))',
         }}
       >
-        <div style={{ alignSelf: 'stretch', padding: '24px 0 4px', textShadow: READABLE_SHADOW }}>
-          {notice}
+        <div style={{ alignSelf: 'stretch', padding: '24px 0 0', textShadow: READABLE_SHADOW }}>
+          {this._faceNotice()}
         </div>
+        <div style={{ alignSelf: 'stretch', textShadow: READABLE_SHADOW }}>{this._micNotice()}</div>
         {failure ? (
           <div data-action="retry">{btn(tr('text_retry'), () => void this._retry(), { enabled: true })}</div>
         ) : (
           <div data-action="done" data-enabled={face ? '1' : '0'}>
             {btn(tr('text_done'), () => void this._done(), { enabled: face })}
           </div>
+        )}
+        {skip && (
+          <button
+            type="button"
+            class="orva-prepare-skip"
+            data-action="skip-face"
+            onClick={() => void this._done(true)}
+          >
+            {tr('text_continue_without_face')}
+          </button>
         )}
       </div>
     );
@@ -331,8 +477,9 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
         style={{ position: 'relative', overflow: 'hidden', background: '#000', padding: 0 }}
       >
         {controller?.isInitialized ? this.fittedPreview(controller) : null}
-        {this._bottomArea()}
         {this._overlay()}
+        {/* Over the face guide: on a small screen its notices reach up into the guide. */}
+        {this._bottomArea()}
       </div>
     );
   }

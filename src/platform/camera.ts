@@ -2,8 +2,11 @@
 // preview and for recording), a stream of camera frames for analysis, and release.
 // Frames come from MediaStreamTrackProcessor as VideoFrames: I420 becomes YUV_420_888 with three
 // planes of pixel stride 1; NV12 becomes YUV_420_888 whose U and V are views of its one interleaved
-// plane (pixel stride 2); other layouts are read as RGBA and converted to three planes.
+// plane (pixel stride 2); other layouts are read as RGBA and converted to three planes. A browser
+// without MediaStreamTrackProcessor gets its frames from the preview instead: each new picture of
+// the preview video is drawn into a small canvas and read back as RGBA.
 
+import { errorMessage } from '../shell/errors';
 import { log } from '../shell/log';
 import {
   type CameraDescription,
@@ -11,6 +14,7 @@ import {
   type CameraPlane,
   type DeviceOrientation,
   downscaleYuv420,
+  fitWithin,
   ImageFormat,
   type LensDirection,
   rgbaToYuv420,
@@ -83,6 +87,8 @@ export function cameraErrorCode(e: unknown): CameraErrorCode {
 
 export interface CameraController {
   readonly description: CameraDescription;
+  /** Where frames for analysis come from, once the image stream runs. */
+  readonly frameSource: FrameSource | null;
   readonly isInitialized: boolean;
   /** The delivered picture's size, known once initialised. */
   readonly previewSize: { width: number; height: number } | null;
@@ -95,9 +101,15 @@ export interface CameraController {
   /** Delivers frames to `onImage` one by one until stopped; a frame is valid only during the call. */
   startImageStream(onImage: (image: CameraImage) => void, options?: ImageStreamOptions): Promise<void>;
   stopImageStream(): Promise<void>;
+  /** The video element showing this camera's picture on screen: where frames are read from when
+   * the browser cannot hand them out directly. null takes it back. */
+  attachPreview(video: HTMLVideoElement | null): void;
   /** Stops every track. The controller cannot be used again. */
   dispose(): Promise<void>;
 }
+
+/** "track": VideoFrames of the camera track; "preview": pictures drawn from the preview video. */
+export type FrameSource = 'track' | 'preview';
 
 export interface ImageStreamOptions {
   /** Frames larger than this (longest side, in pixels) are delivered scaled down to it. */
@@ -158,6 +170,140 @@ interface TrackProcessor {
 }
 type TrackProcessorCtor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => TrackProcessor;
 
+/** Frames per second read from the preview where the video element cannot say when it has a new one. */
+export const PREVIEW_POLL_FPS = 15;
+
+type FrameCallbackVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?(cb: () => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
+};
+
+/**
+ * Camera frames read from a video element showing the camera: every new picture (told by
+ * `requestVideoFrameCallback`, else a timer) is drawn into a canvas at most `maxSide` on its longest
+ * side and handed on as a YUV 4:2:0 frame. Without an element of the screen's own, it plays the
+ * stream in a hidden one (a picture never shown is never decoded).
+ */
+class PreviewFrameReader {
+  private _video: FrameCallbackVideo | null = null;
+  private _own: HTMLVideoElement | null = null;
+  private _canvas: HTMLCanvasElement | null = null;
+  private _handle: number | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _stopped = false;
+  private _lastTime = -1;
+
+  constructor(
+    private readonly _stream: MediaStream,
+    private readonly _onImage: (image: CameraImage) => void,
+    private readonly _options: ImageStreamOptions,
+    preview: HTMLVideoElement | null,
+  ) {
+    this.use(preview);
+  }
+
+  /** Reads from `preview`, or from a hidden element of its own when null. */
+  use(preview: HTMLVideoElement | null): void {
+    if (this._stopped) return;
+    this._cancel();
+    if (preview) {
+      this._own?.remove();
+      this._own = null;
+      this._video = preview;
+    } else {
+      this._own ??= hiddenVideo(this._stream);
+      this._video = this._own;
+    }
+    this._schedule();
+  }
+
+  stop(): void {
+    this._stopped = true;
+    this._cancel();
+    if (this._own) {
+      this._own.srcObject = null;
+      this._own.remove();
+    }
+    this._own = null;
+    this._video = null;
+  }
+
+  private _cancel(): void {
+    if (this._handle !== null) this._video?.cancelVideoFrameCallback?.(this._handle);
+    this._handle = null;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _schedule(): void {
+    const v = this._video;
+    if (this._stopped || !v) return;
+    if (typeof v.requestVideoFrameCallback === 'function') {
+      this._handle = v.requestVideoFrameCallback(() => this._frame());
+    } else {
+      this._timer = setTimeout(() => this._frame(), 1000 / PREVIEW_POLL_FPS);
+    }
+  }
+
+  private _frame(): void {
+    this._handle = null;
+    this._timer = null;
+    const v = this._video;
+    if (this._stopped || !v) return;
+    try {
+      const fresh = v.currentTime !== this._lastTime;
+      if (fresh && v.videoWidth > 0 && v.videoHeight > 0 && (this._options.wanted?.() ?? true)) {
+        this._lastTime = v.currentTime;
+        const image = this._grab(v);
+        if (image) this._onImage(image);
+      }
+    } catch (e) {
+      log.warn(`Error: ${errorMessage(e)}`);
+    }
+    this._schedule();
+  }
+
+  private _grab(v: HTMLVideoElement): CameraImage | null {
+    const { width, height } = fitWithin(
+      v.videoWidth,
+      v.videoHeight,
+      this._options.maxSide ?? Number.POSITIVE_INFINITY,
+    );
+    this._canvas ??= document.createElement('canvas');
+    const c = this._canvas;
+    if (c.width !== width || c.height !== height) {
+      c.width = width;
+      c.height = height;
+    }
+    const ctx = c.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.drawImage(v, 0, 0, width, height);
+    return rgbaToYuv420(ctx.getImageData(0, 0, width, height).data, width, height);
+  }
+}
+
+/** A muted video element, out of sight but in the page (a detached one may never get a picture). */
+function hiddenVideo(stream: MediaStream): HTMLVideoElement {
+  const v = document.createElement('video');
+  v.muted = true;
+  v.playsInline = true;
+  v.autoplay = true;
+  v.setAttribute('aria-hidden', 'true');
+  Object.assign(v.style, {
+    position: 'fixed',
+    left: '0',
+    top: '0',
+    width: '2px',
+    height: '2px',
+    opacity: '0',
+    pointerEvents: 'none',
+  });
+  v.srcObject = stream;
+  document.body.append(v);
+  void v.play().catch(() => {});
+  return v;
+}
+
 export class BrowserCameraController implements CameraController {
   description: CameraDescription;
   isInitialized = false;
@@ -168,6 +314,9 @@ export class BrowserCameraController implements CameraController {
   private _disposed = false;
   private _unknownFormats = new Set<string>();
   private _grabBuffer = new Uint8Array(0);
+  private _previewReader: PreviewFrameReader | null = null;
+  private _preview: HTMLVideoElement | null = null;
+  frameSource: FrameSource | null = null;
 
   constructor(
     camera: CameraDescription,
@@ -234,15 +383,28 @@ export class BrowserCameraController implements CameraController {
     if (!track || !this.isInitialized) throw new CameraException('CameraFailed', 'Camera not initialised');
     const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor })
       .MediaStreamTrackProcessor;
-    if (!Processor) throw new CameraException('CameraUnsupported', 'This browser cannot read camera frames');
-    if (this._reader) await this.stopImageStream();
+    if (this._reader || this._previewReader) await this.stopImageStream();
+    if (!Processor) {
+      if (typeof document === 'undefined' || !this.stream)
+        throw new CameraException('CameraUnsupported', 'This browser cannot read camera frames');
+      this._previewReader = new PreviewFrameReader(this.stream, onImage, options, this._preview);
+      this.frameSource = 'preview';
+      return;
+    }
     // A clone, so that stopping the frame stream leaves the preview running.
     const frameTrack = track.clone();
     const processor = new Processor({ track: frameTrack, maxBufferSize: 1 });
     const reader = processor.readable.getReader();
     this._frameTrack = frameTrack;
     this._reader = reader;
+    this.frameSource = 'track';
     void this._pump(reader, onImage, options);
+  }
+
+  attachPreview(video: HTMLVideoElement | null): void {
+    if (video === this._preview) return;
+    this._preview = video;
+    this._previewReader?.use(video);
   }
 
   private async _pump(
@@ -361,6 +523,9 @@ export class BrowserCameraController implements CameraController {
   }
 
   async stopImageStream(): Promise<void> {
+    this._previewReader?.stop();
+    this._previewReader = null;
+    this.frameSource = null;
     const reader = this._reader;
     this._reader = null;
     this._frameTrack?.stop();
@@ -407,6 +572,8 @@ export class FakeCameraController implements CameraController {
   stream: MediaStream | null = null;
   disposed = false;
   onImage: ((image: CameraImage) => void) | null = null;
+  frameSource: FrameSource | null = null;
+  preview: HTMLVideoElement | null = null;
 
   constructor(
     readonly description: CameraDescription,
@@ -425,6 +592,11 @@ export class FakeCameraController implements CameraController {
   async startImageStream(onImage: (image: CameraImage) => void, options?: ImageStreamOptions): Promise<void> {
     this.onImage = onImage;
     this.imageStreamOptions = options ?? {};
+    this.frameSource = 'track';
+  }
+
+  attachPreview(video: HTMLVideoElement | null): void {
+    this.preview = video;
   }
 
   async stopImageStream(): Promise<void> {

@@ -6,6 +6,7 @@
 import { errorMessage } from '../shell/errors';
 import { log } from '../shell/log';
 import type { InputImage } from './camera_frame';
+import type { DetectorFiles } from './detector_files';
 
 export interface Face {
   /** In pixels of the upright picture (after the rotation). */
@@ -26,9 +27,19 @@ export interface FaceDetectorOptions {
   performanceMode: 'fast' | 'accurate';
 }
 
+/** How far a detector has got towards running: its files coming in, then the model starting. */
+export type DetectorProgress =
+  | { readonly stage: 'downloading'; readonly fraction: number }
+  | { readonly stage: 'starting' }
+  | { readonly stage: 'ready' }
+  | { readonly stage: 'failed' };
+
 export interface FaceDetector {
   /** Resolves once the detector can run (model loaded); rejects when it cannot be loaded. */
   ready(): Promise<void>;
+  readonly progress: DetectorProgress;
+  /** `listener` runs at every change of `progress`; returns the function that stops it. */
+  onProgress(listener: () => void): () => void;
   /** Faces in `input`; rejects when the detector cannot run or was closed. */
   processImage(input: InputImage): Promise<Face[]>;
   close(): Promise<void>;
@@ -219,12 +230,49 @@ export class BrowserFaceDetector implements FaceDetector {
   private _imageData?: ImageData;
   private _results: MpResults | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
+  private _stage: 'files' | 'starting' | 'ready' | 'failed' = 'files';
+  private readonly _listeners = new Set<() => void>();
+  private _stopFiles?: () => void;
 
+  /** `files`: the detector's files fetched ahead (with progress); without, they load from `base`. */
   constructor(
     readonly options: FaceDetectorOptions,
     readonly inputSize = DETECTOR_INPUT_SIZE,
     readonly base = new URL(MEDIAPIPE_BASE, document.baseURI).href,
-  ) {}
+    readonly files: DetectorFiles | null = null,
+  ) {
+    if (!files) this._stage = 'starting';
+    this._stopFiles = files?.subscribe(() => this._emit());
+  }
+
+  get progress(): DetectorProgress {
+    if (this._stage === 'files') {
+      const f = this.files?.state;
+      if (f?.stage === 'loading')
+        return { stage: 'downloading', fraction: f.total > 0 ? f.loaded / f.total : 0 };
+      if (f?.stage === 'loaded') return { stage: 'starting' };
+      return { stage: 'downloading', fraction: 0 };
+    }
+    return { stage: this._stage };
+  }
+
+  onProgress(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _emit(): void {
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _to(stage: 'starting' | 'ready' | 'failed'): void {
+    this._stage = stage;
+    if (stage !== 'starting') {
+      this._stopFiles?.();
+      this._stopFiles = undefined;
+    }
+    this._emit();
+  }
 
   /** Loads script, model and wasm (once; a failure stands, so frames do not retry it one by one). */
   ready(): Promise<void> {
@@ -233,16 +281,27 @@ export class BrowserFaceDetector implements FaceDetector {
 
   private _ready(): Promise<MpFaceDetection> {
     this._detector ??= (async () => {
-      const Ctor = await loadScript(this.base);
-      const fd = new Ctor({ locateFile: (file) => this.base + file });
-      // CPU inference: the GPU path is far slower where WebGL is software-rendered, and no
-      // confidence option is set (it aborts this build's wasm).
-      fd.setOptions({ model: 'short', useCpuInference: true });
-      fd.onResults((r) => {
-        this._results = r;
-      });
-      await fd.initialize();
-      return fd;
+      try {
+        const files = this.files;
+        if (files) await files.load();
+        this._to('starting');
+        const Ctor = await loadScript(this.base);
+        const fd = new Ctor({ locateFile: (file) => (files ? files.locate(file) : this.base + file) });
+        // CPU inference: the GPU path is far slower where WebGL is software-rendered, and no
+        // confidence option is set (it aborts this build's wasm).
+        fd.setOptions({ model: 'short', useCpuInference: true });
+        fd.onResults((r) => {
+          this._results = r;
+        });
+        await fd.initialize();
+        // The model now holds what it loaded; the fetched copies need not stay in memory.
+        files?.release();
+        this._to('ready');
+        return fd;
+      } catch (e) {
+        this._to('failed');
+        throw e;
+      }
     })();
     return this._detector;
   }
@@ -320,8 +379,8 @@ export class BrowserFaceDetector implements FaceDetector {
 }
 
 /** A detector that starts loading its model at once, while the camera opens. */
-export function createFaceDetector(options: FaceDetectorOptions): FaceDetector {
-  const detector = new BrowserFaceDetector(options);
+export function createFaceDetector(options: FaceDetectorOptions, files: DetectorFiles): FaceDetector {
+  const detector = new BrowserFaceDetector(options, DETECTOR_INPUT_SIZE, files.base, files);
   detector.ready().catch((e) => log.warn(`Error: ${errorMessage(e)}`));
   return detector;
 }
@@ -331,6 +390,19 @@ export class FakeFaceDetector implements FaceDetector {
   calls: InputImage[] = [];
   closed = false;
   readyError: Error | null = null;
+  progress: DetectorProgress = { stage: 'ready' };
+  private readonly _listeners = new Set<() => void>();
+
+  onProgress(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Test: moves the loading on. */
+  setProgress(progress: DetectorProgress): void {
+    this.progress = progress;
+    for (const l of [...this._listeners]) l();
+  }
   next: (input: InputImage) => Face[] | Promise<Face[]> = () => [];
 
   async ready(): Promise<void> {

@@ -48,6 +48,7 @@ export function fakeServices(over: Partial<Services> = {}): Services {
     api: offlineApi(),
     camera: new FakeCameraService(),
     createDetector: () => new FakeFaceDetector(),
+    preloadDetector: () => {},
     audioLevel: new FakeAudioLevel(),
     permissions: new FakePermissions(),
     newRecorder: () => new FakeRecorder(files),
