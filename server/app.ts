@@ -173,12 +173,15 @@ function drain(req: IncomingMessage): Promise<void> {
   });
 }
 
+/** After an early answer, a connection silent for this long is cut. */
+const DRAIN_IDLE_MS = 5_000;
+
 /**
  * Makes the connection close once the answer is out, although the body was not read to its end.
  * The server's side is shut after the answer and what still arrives is thrown away unread, up to
  * `dropLimit` bytes: a client that reads the answer early stops sending, and a browser, which
  * reads it only once its body is sent, still gets it rather than a reset connection. A stalled
- * client is cut by the connection's idle time.
+ * client is cut after DRAIN_IDLE_MS.
  */
 function closeAfterAnswer(req: IncomingMessage, reply: FastifyReply, dropLimit: number): void {
   reply.header('connection', 'close');
@@ -187,6 +190,8 @@ function closeAfterAnswer(req: IncomingMessage, reply: FastifyReply, dropLimit: 
   // connection at once, and unread data makes that a reset that can hide the answer.
   socket.destroySoon = () => {
     socket.end();
+    // A client that has stopped sending is not waited for as long as one in mid-body.
+    socket.setTimeout(DRAIN_IDLE_MS, () => socket.destroy());
     let dropped = 0;
     req.on('data', (chunk: Buffer) => {
       dropped += chunk.length;
