@@ -291,14 +291,16 @@ const cases: Record<string, () => Promise<void>> = {
     const during = await probeLookups(s, 3000);
     console.log(`  lookups alone: ${quantiles(base)}`);
     console.log(`  lookups beside 200 dripping uploads: ${quantiles(during)}`);
-    const marks = [5, 30, 61, 75];
-    for (const at of marks) {
+    for (const at of [5, 30]) {
       await sleep(Math.max(0, started + at * 1000 - Date.now()));
       console.log(
         `  after ${at} s: the server holds ${open()} of the 200 dripping connections and ${partialFiles(s)} partial files`,
       );
-      if (!open()) break;
     }
+    while (open() > 0 && Date.now() - started < 90_000) await sleep(250);
+    console.log(
+      `  after ${((Date.now() - started) / 1000).toFixed(1)} s: the server holds ${open()} of them and ${partialFiles(s)} partial files`,
+    );
     clearInterval(drip);
     for (const c of clients) c.socket.destroy();
     await stopServer(s);

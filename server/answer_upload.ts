@@ -1,5 +1,5 @@
-// Reading one answer upload: a multipart body of a few short text fields and one file part, read
-// as it streams in, within limits on every part a client controls.
+// Receiving one answer: the upload's parts are parsed as they stream in, the recording goes
+// straight to disk, and every size and count a client could inflate has a ceiling.
 import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import Busboy, { type BusboyFileStream, type BusboyHeaders } from '@fastify/busboy';

@@ -512,8 +512,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     }
     const key = rawKey || null;
     const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > uploadLimit + MULTIPART_OVERHEAD) {
-      closeAfterAnswer(request.raw, reply, uploadLimit + MULTIPART_OVERHEAD);
+    // After an early answer, how much of the rest is taken and thrown away so that a browser,
+    // which reads the answer only after sending its whole body, gets it: a body of a declared
+    // length up to twice the largest one accepted, or as much as the largest one for a body of
+    // no declared length. Past that the connection is cut.
+    const largest = uploadLimit + MULTIPART_OVERHEAD;
+    const drainLimit = declared > 0 && declared <= 2 * largest ? declared : largest;
+    if (declared > largest) {
+      closeAfterAnswer(request.raw, reply, drainLimit);
       return reply.code(413).send({ status: false, msg: 'file too large' });
     }
     const earlier = key ? store.byKey(target.serial, target.questionId, key) : undefined;
@@ -526,7 +532,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       request.raw.socket.destroy();
       return reply.hijack();
     }
-    if (!request.raw.complete) closeAfterAnswer(request.raw, reply, uploadLimit + MULTIPART_OVERHEAD);
+    if (!request.raw.complete) closeAfterAnswer(request.raw, reply, drainLimit);
     if (got.kind === 'refused') return reply.code(got.status).send({ status: false, msg: got.msg });
     if (got.kind === 'repeat') return repeatReply(reply, got.same);
 

@@ -1,5 +1,5 @@
-// The request forms of the serial lookup and the version check, the lookup's checksum, and the
-// refusal texts shown to candidates.
+// Parsing the two small form bodies the app posts, checking the lookup's "_a", and the refusal
+// texts a candidate reads, one table per locale.
 import { createHash } from 'node:crypto';
 
 /** Longest serial the app sends. */
@@ -8,9 +8,9 @@ export const MAX_SERIAL_LENGTH = 32;
 export const FORM_BODY_LIMIT = 16 * 1024;
 
 /**
- * Reads an application/x-www-form-urlencoded body as the app writes it: name=value pairs joined
- * by "&", values not percent-encoded. The first value of a name wins. Returns null when a pair has
- * no name or no "=".
+ * Splits a form body at each "&" and each piece at its first "="; values are kept exactly as sent,
+ * since the app does not escape them. A repeated name keeps its first value. Returns null for a
+ * piece without "=" or without a name.
  */
 export function parseForm(body: string): Map<string, string> | null {
   const fields = new Map<string, string>();

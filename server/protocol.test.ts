@@ -48,8 +48,8 @@ const clipsOf = (q: Question) =>
   [q.tts_data, q.tts_avatar].flatMap((set) => (set ? [...(set.male ?? []), ...(set.female ?? [])] : []));
 
 describe('serial lookup', () => {
-  test('the checksum is MD5 of serial#version#locale in lower-case hex', () => {
-    // MD5 of the UTF-8 text "abc#1.2.3#zh-TW", worked out by md5sum.
+  test('the checksum and form agree with md5sum on a known case', () => {
+    // echo -n 'abc#1.2.3#zh-TW' | md5sum
     expect(lookupChecksum('abc', '1.2.3', 'zh-TW')).toBe('8ab27406d7a9e1c8ff63455c108ad5c8');
     expect(lookupForm('abc', '1.2.3', 'zh-TW')).toBe(
       '_locale=zh-TW&_ver=1.2.3&platform=android&_a=8ab27406d7a9e1c8ff63455c108ad5c8',

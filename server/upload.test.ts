@@ -115,7 +115,7 @@ describe('answer upload', () => {
     expect(sha(readFileSync(rec?.path ?? ''))).toBe(sha(data));
   });
 
-  test('a question without face detection gets only the avatar gender; fields after the file count too', async () => {
+  test('an answer with the gender alone keeps no face data; a field placed after the file is read too', async () => {
     const { body, contentType } = multipartBody([], { data: Buffer.from('x') });
     // Move the field behind the file part.
     const tail = Buffer.from(
