@@ -27,10 +27,11 @@ const CLK_TCK = 100;
 const work = mkdtempSync(path.join(os.tmpdir(), 'orva-bench-speed-'));
 const dataDir = path.join(work, 'data');
 
-function cpuSeconds(pid: number): number {
+/** User and system CPU seconds of a process so far. */
+function cpuSeconds(pid: number): { user: number; system: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
+  return { user: Number(fields[11]) / CLK_TCK, system: Number(fields[12]) / CLK_TCK };
 }
 
 function peakMb(pid: number): number {
@@ -141,12 +142,14 @@ const targets = [
   { name: 'reference server', pid: server.pid ?? 0, url: `http://127.0.0.1:${port}/rest/answer/DEMO1/101` },
   { name: 'disk sink (anchor)', pid: sinks.disk.child.pid ?? 0, url: sinks.disk.url },
   { name: 'bare sink (anchor)', pid: sinks.bare.child.pid ?? 0, url: sinks.bare.url },
-].map((t) => ({ ...t, times: [] as number[], cpu: [] as number[] }));
+].map((t) => ({ ...t, times: [] as number[], user: [] as number[], system: [] as number[] }));
 for (let i = 0; i < runs; i++) {
   for (const t of targets) {
     const cpu0 = cpuSeconds(t.pid);
     t.times.push(await curlUpload(t.url));
-    t.cpu.push(cpuSeconds(t.pid) - cpu0);
+    const cpu1 = cpuSeconds(t.pid);
+    t.user.push(cpu1.user - cpu0.user);
+    t.system.push(cpu1.system - cpu0.system);
   }
 }
 
@@ -156,10 +159,10 @@ db.close();
 
 const fmt = (n: number, d = 2) => n.toFixed(d);
 console.log(`${sizeMb} MB answer by curl -F on loopback, ${runs} runs each, alternating (median)`);
-console.log('target              | seconds | MB/s | CPU s per upload (user + system)');
+console.log('target              | seconds | MB/s | CPU s per upload: user, system');
 for (const t of targets) {
   console.log(
-    `${t.name.padEnd(19)} | ${fmt(median(t.times)).padStart(7)} | ${fmt(sizeMb / median(t.times), 0).padStart(4)} | ${fmt(median(t.cpu))}`,
+    `${t.name.padEnd(19)} | ${fmt(median(t.times)).padStart(7)} | ${fmt(sizeMb / median(t.times), 0).padStart(4)} | ${fmt(median(t.user))}, ${fmt(median(t.system))}`,
   );
 }
 const [ref, disk, bare] = targets;
