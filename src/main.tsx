@@ -8,18 +8,14 @@ import { Api } from './api/api';
 import type { AppEnv } from './page/screen_state';
 import { appEnv } from './page/screens';
 import { SplashPage } from './page/splash_page';
-import { BrowserAudioLevel } from './platform/audio_level';
-import { BrowserCameraService } from './platform/camera';
-import { DetectorFiles } from './platform/detector_files';
-import { createFaceDetector, MEDIAPIPE_BASE } from './platform/face_detector';
+import type { BrowserDevices } from './platform/browser_devices';
+import { DetectorFiles, MEDIAPIPE_BASE } from './platform/detector_files';
 import { BrowserNetworkStatus } from './platform/network_status';
 import { OpfsFileStore } from './platform/opfs_file_store';
 import { BrowserPageVisibility } from './platform/page_visibility';
 import { BrowserPermissions } from './platform/permissions';
-import { BrowserRecorder } from './platform/recorder';
 import { IdbUploadRecordStore } from './platform/upload_record_store';
 import { BrowserUrlOpener } from './platform/url_opener';
-import { BrowserVideoPlayers } from './platform/video_player';
 import { BrowserWakeLock } from './platform/wake_lock';
 import type { Services } from './services';
 import { fetchAppPackage } from './shell/app_package';
@@ -41,8 +37,20 @@ export interface BrowserServices extends Services {
   overlay: BrowserLoadingOverlay;
 }
 
+/** Hands every use of the service on to `get()`, so it can be named before its code has loaded. */
+function forward<T extends object>(get: () => T): T {
+  return new Proxy({} as T, {
+    get(_, key) {
+      const target = get();
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 /** Builds every browser service once. The upload queue starts sending what an earlier run left
- * as soon as the file store has read what is on disk. */
+ * as soon as the file store has read what is on disk. The camera, detector, microphone, recorder
+ * and players load with the interview screens (`devicesLoaded`). */
 export function browserServices(): BrowserServices {
   const api = new Api();
   const files = new OpfsFileStore();
@@ -51,17 +59,27 @@ export function browserServices(): BrowserServices {
   const uploads = makeUploadQueue({ api, records: uploadRecords, files, network });
   void files.ready.then(() => uploads.resume());
   const detectorFiles = new DetectorFiles(new URL(MEDIAPIPE_BASE, document.baseURI).href);
+  let devices: BrowserDevices | undefined;
+  let loading: Promise<void> | undefined;
+  const device = (): BrowserDevices => {
+    if (!devices) throw new Error('A device service was used before its code loaded');
+    return devices;
+  };
   return {
     api,
-    camera: new BrowserCameraService(),
-    createDetector: (options) => createFaceDetector(options, detectorFiles),
+    devicesLoaded: () =>
+      (loading ??= import('./platform/browser_devices').then((m) => {
+        devices = m.browserDevices(files, detectorFiles);
+      })),
+    camera: forward(() => device().camera),
+    createDetector: (options) => device().createDetector(options),
     preloadDetector: () => {
       // A failure is shown where it matters, on the prepare screen, which loads again.
       detectorFiles.load().catch((e) => log.warn(`Error: detector files: ${errorMessage(e)}`));
     },
-    audioLevel: new BrowserAudioLevel(),
+    audioLevel: forward(() => device().audioLevel),
     permissions: new BrowserPermissions(),
-    newRecorder: () => new BrowserRecorder(files),
+    newRecorder: () => device().newRecorder(),
     files,
     uploadRecords,
     uploads,
@@ -69,7 +87,7 @@ export function browserServices(): BrowserServices {
     visibility: new BrowserPageVisibility(),
     network,
     urlOpener: new BrowserUrlOpener(window),
-    players: new BrowserVideoPlayers(files),
+    players: forward(() => device().players),
     overlay: new BrowserLoadingOverlay(),
   };
 }

@@ -20,6 +20,9 @@ import type { UploadQueue } from './upload/upload_queue';
 export interface Services {
   /** The interview server's requests. */
   api: Api;
+  /** Resolves once the device services below that the interview screens use (camera, detector,
+   * microphone level, recorder, players) can be used; the screen table waits for it. */
+  devicesLoaded(): Promise<void>;
   camera: CameraService;
   /** A detector that starts loading its model at once. */
   createDetector(options: FaceDetectorOptions): FaceDetector;

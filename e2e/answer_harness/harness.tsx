@@ -30,7 +30,7 @@ async function start(root: HTMLElement): Promise<void> {
   await fileStore.ready;
   // The app has the interview screens by the time it records; so does this page, before the tests
   // take the server away.
-  await loadInterviewScreens();
+  await loadInterviewScreens(services.devicesLoaded);
   installBackHandler();
   if (q.has('index')) {
     const result = await services.api.serialInput(q.get('serial') ?? 'DEMO1');

@@ -8,7 +8,7 @@ async function start(root: HTMLElement): Promise<void> {
   const services = browserServices();
   await i18n.init();
   installBackHandler();
-  void goto(await openScreen({ screen: 'prepare' }));
+  void goto(await openScreen({ screen: 'prepare' }, services.devicesLoaded));
   renderApp(root, services);
 }
 

@@ -31,7 +31,7 @@ async function start(root: HTMLElement): Promise<void> {
   installBackHandler();
   const index = Number(q.get('index') ?? 0);
   const first = q.get('start') === 'question' ? screenOfQuestion(index) : ({ screen: 'intro' } as const);
-  void goto(await openScreen(first));
+  void goto(await openScreen(first, services.devicesLoaded));
   renderApp(root, services);
   Object.assign(window, { orva: { II, fileStore, logLines } });
   if (q.has('report')) reportDownloads(services.files);

@@ -16,8 +16,12 @@ import { WebViewPage } from './webview_page';
 type InterviewScreens = typeof import('./interview_screens');
 let interviewScreens: InterviewScreens | undefined;
 
-/** The view of `route`; a promise only while the interview screens are still loading. */
-export function openScreen(route: ScreenRoute): VNode | Promise<VNode> {
+/** The view of `route`; a promise only while the interview screens (and the device services they
+ * use, `devicesLoaded`) are still loading. */
+export function openScreen(
+  route: ScreenRoute,
+  devicesLoaded: () => Promise<void> = async () => {},
+): VNode | Promise<VNode> {
   switch (route.screen) {
     case 'splash':
       return <SplashPage />;
@@ -32,22 +36,30 @@ export function openScreen(route: ScreenRoute): VNode | Promise<VNode> {
     case 'webview':
       return <WebViewPage url={route.url} />;
     default:
-      return interviewScreen(route);
+      return interviewScreen(route, devicesLoaded);
   }
 }
 
-/** Loads the interview screens now; afterwards every screen opens at once. */
-export async function loadInterviewScreens(): Promise<InterviewScreens> {
-  interviewScreens ??= await import('./interview_screens');
-  return interviewScreens;
+/** Loads the interview screens and the device services' code now; afterwards every screen opens
+ * at once. */
+export async function loadInterviewScreens(
+  devicesLoaded: () => Promise<void> = async () => {},
+): Promise<InterviewScreens> {
+  if (interviewScreens) return interviewScreens;
+  const [m] = await Promise.all([import('./interview_screens'), devicesLoaded()]);
+  interviewScreens = m;
+  return m;
 }
 
-function interviewScreen(route: InterviewScreenRoute): VNode | Promise<VNode> {
+function interviewScreen(
+  route: InterviewScreenRoute,
+  devicesLoaded: () => Promise<void>,
+): VNode | Promise<VNode> {
   if (interviewScreens) return interviewScreens.interviewScreen(route);
-  return loadInterviewScreens().then((m) => m.interviewScreen(route));
+  return loadInterviewScreens(devicesLoaded).then((m) => m.interviewScreen(route));
 }
 
 /** What the frame hands every screen: the services, and how a screen value becomes a screen. */
 export function appEnv(services: Services): AppEnv {
-  return { services, open: (ref) => openScreen(ref as ScreenRoute) };
+  return { services, open: (ref) => openScreen(ref as ScreenRoute, () => services.devicesLoaded()) };
 }

@@ -9,6 +9,7 @@
 // they are fetched here only to be counted and to be in the browser's caches, and the service
 // worker precaches them.
 
+export const MEDIAPIPE_BASE = 'assets/mediapipe/';
 /** The list of files the build writes beside them: name, size in bytes, content revision. */
 export const DETECTOR_MANIFEST = 'files.json';
 /** The cache the model, wasm and data files are kept in. */

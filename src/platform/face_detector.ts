@@ -6,7 +6,7 @@
 import { errorMessage } from '../shell/errors';
 import { log } from '../shell/log';
 import type { InputImage } from './camera_frame';
-import type { DetectorFiles } from './detector_files';
+import { type DetectorFiles, MEDIAPIPE_BASE } from './detector_files';
 
 export interface Face {
   /** In pixels of the upright picture (after the rotation). */
@@ -47,7 +47,6 @@ export interface FaceDetector {
 
 /** Longest side of the picture handed to the model (it works on 128 x 128). */
 export const DETECTOR_INPUT_SIZE = 256;
-export const MEDIAPIPE_BASE = 'assets/mediapipe/';
 
 export interface MpDetection {
   /** Relative to the picture handed to the model. */

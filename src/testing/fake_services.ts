@@ -46,6 +46,7 @@ export function fakeServices(over: Partial<Services> = {}): Services {
     });
   return {
     api: offlineApi(),
+    devicesLoaded: async () => {},
     camera: new FakeCameraService(),
     createDetector: () => new FakeFaceDetector(),
     preloadDetector: () => {},
