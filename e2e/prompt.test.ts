@@ -177,7 +177,8 @@ test.each(['en-US', 'zh-TW'])(
     const page = await openHarness(locale, 'serial=DEMO1&male=1');
     await page.waitForSelector('[data-testid="download-failed"]', { timeout: 30_000 });
     const notice = await page.textContent('[data-testid="download-failed"]');
-    expect(notice).toContain(locale === 'en-US' ? 'could not be downloaded' : '下載失敗');
+    // The server's trouble, with its status: worth another try.
+    expect(notice).toContain(table(locale).msg_clips_server.replace('{status}', '503'));
     expect(await page.textContent('[data-testid="waiting"]')).toBe(waiting(locale, 3));
     // Four attempts per clip: the first and three retries.
     expect(server.faults.count('media')).toBeGreaterThanOrEqual(12);
@@ -194,6 +195,61 @@ test.each(['en-US', 'zh-TW'])(
     await page.context().close();
   },
 );
+
+test('a clip the server refuses for good is named; going on without it shows its question as text with a notice', async () => {
+  server.faults.inject('media', { status: 404, times: Infinity });
+  const page = await openHarness('fr-FR', 'serial=DEMO1&male=1');
+  const fr = table('fr-FR');
+  const notice = page.locator('[data-testid="download-failed"][data-cause="refused"]');
+  await notice.waitFor({ timeout: 30_000 });
+  expect(await notice.textContent()).toContain(fr.msg_clips_refused.replace('{status}', '404'));
+  // A retry cannot mend a refusal: only the way on is offered.
+  expect(await notice.locator('[data-action="retry"]').count()).toBe(0);
+  await shot(page, 'intro-refused-fr-FR');
+  await notice.locator('[data-action="continue-without"]').click();
+  expect(await page.locator('[data-testid="waiting"]').count()).toBe(0);
+  await tickAndStart(page);
+  await page.waitForSelector('[data-screen="question"][data-index="0"]');
+  expect(await page.textContent('[data-testid="prompt-notice"]')).toBe(fr.msg_prompt_unavailable);
+  expect(await page.locator('[data-testid="prompt"]').count()).toBe(0);
+  expect(await page.textContent('[data-testid="question-text"]')).not.toBe('');
+  expect(await page.textContent('[data-testid="question-count"]')).toBe(
+    fr.text_question_k_of_n.replace('{k}', '1').replace('{n}', '3'),
+  );
+  await shot(page, 'question-without-clip-fr-FR');
+  // The interview goes on.
+  await page.locator('[data-screen="question"] [data-testid="ready"] .orva-ctn').click();
+  await page.waitForSelector('[data-screen="answer"][data-index="0"]');
+  await page.context().close();
+});
+
+test('a phone that will not store the clips: they play from their address, and the intro says so', async () => {
+  const ctx = await newPhoneContext(browser, { baseURL: server.url, locale: 'en-US' });
+  // The storage refuses the clips' folder, as a browser without room or rights for the site does.
+  await ctx.addInitScript(() => {
+    const get = FileSystemDirectoryHandle.prototype.getDirectoryHandle;
+    FileSystemDirectoryHandle.prototype.getDirectoryHandle = function (name, opts) {
+      if (name === 'prompts') return Promise.reject(new DOMException('not allowed', 'NotAllowedError'));
+      return get.call(this, name, opts);
+    };
+  });
+  const page = await ctx.newPage();
+  await page.goto('/prompt_harness.html?serial=DEMO1&male=1');
+  await page.waitForSelector('[data-testid="clips-streamed"]', { timeout: 30_000 });
+  expect(await page.textContent('[data-testid="clips-streamed"]')).toBe(table('en-US').msg_clips_storage);
+  expect(await page.locator('[data-testid="download-failed"]').count()).toBe(0);
+  await page.waitForSelector('[data-testid="preview"] .orva-player-frame[data-ready="1"] video');
+  expect((await videoState(page, '[data-testid="preview"]'))?.src).toMatch(/^http:\/\/.*\/media\/clips\//);
+  await shot(page, 'intro-streamed-en-US');
+  await tickAndStart(page);
+  await page.waitForSelector('[data-screen="question"][data-index="0"]');
+  await expect
+    .poll(async () => (await videoState(page, '[data-testid="prompt"]'))?.time ?? 0, { timeout: 15_000 })
+    .toBeGreaterThan(0.3);
+  expect((await videoState(page, '[data-testid="prompt"]'))?.src).toMatch(/^http:\/\/.*\/media\/clips\//);
+  expect(await page.locator('[data-testid="prompt-notice"]').count()).toBe(0);
+  await ctx.close();
+});
 
 test('file store: a download in full or not at all, writes on disk as made, the index rebuilt at start-up', async () => {
   const page = await openHarness('en-US', 'serial=abc');

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { HttpStatusError, MemoryFileStore } from '../platform/file_store';
+import { HttpStatusError, MemoryFileStore, StorageError } from '../platform/file_store';
 import { II } from '../shell/globals';
 import { avatarQuestion, clips, HeldStore, interview } from '../testing/interview_fixture';
-import { folderOf, PromptMedia, promptClip, RETRY_DELAYS_MS, serverUrl } from './prompt_media';
+import { folderOf, nearestClip, PromptMedia, promptClip, RETRY_DELAYS_MS, serverUrl } from './prompt_media';
 
 function setUpMedia(store: MemoryFileStore) {
   const log: number[] = [];
@@ -90,19 +90,27 @@ describe('setUp and downloadMp4', () => {
     },
   );
 
-  test('a clip of locale zh-TW does not match ttsLocale zh-tw: the first clip is taken', () => {
+  test.each([
+    // [candidate locale, clips in list order, clip chosen]
+    ['zh-tw', ['en-us', 'zh-tw'], 'zh-tw'],
+    ['zh-tw', ['en-us', 'zh-TW'], 'zh-TW'],
+    ['zh-tw', ['en-us', 'zh_TW'], 'zh_TW'],
+    ['zh-tw', ['en-us', 'zh-cn', 'zh-tw'], 'zh-tw'],
+    ['zh-tw', ['en-us', 'zh-cn'], 'zh-cn'],
+    ['fr-fr', ['zh-tw', 'fr-ca', 'en-us'], 'fr-ca'],
+    ['fr-fr', ['zh-tw', 'en-gb', 'en-us'], 'en-gb'],
+    ['vi-vn', ['zh-tw', 'en-us'], 'en-us'],
+    ['tl-ph', ['zh-tw', 'ja-jp'], 'zh-tw'],
+    ['en-us', ['zh-tw', 'en'], 'en'],
+    ['', ['zh-tw', 'en-us'], 'en-us'],
+  ])('a candidate in %s with clips %j gets the nearest: %s', (wanted, locales, chosen) => {
     const ii = II.shared;
-    ii.ttsLocale = 'zh-tw';
+    ii.ttsLocale = wanted;
     const q = interview([
-      {
-        id: 3,
-        tts_avatar: clips([
-          ['en-us', 'https://cdn.test/en.mp4'],
-          ['zh-TW', 'https://cdn.test/zh.mp4'],
-        ]),
-      },
+      { id: 3, tts_avatar: clips(locales.map((l) => [l, `https://cdn.test/${l}.mp4`] as [string, string])) },
     ]).question![0];
-    expect(promptClip(q, ii)).toMatchObject({ url: 'https://cdn.test/en.mp4', fileName: '3-m-en-us.mp4' });
+    expect(promptClip(q, ii)?.locale).toBe(chosen);
+    expect(nearestClip([], wanted)).toBeUndefined();
   });
 
   test.each([
@@ -245,7 +253,11 @@ describe('failed downloads', () => {
     await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS.reduce((a, b) => a + b, 0));
     expect(media._pending).toBe(1);
     expect(media.running).toBe(false);
-    expect(media.failed).toEqual([{ url: 'https://cdn.test/2-m.mp4', name: '2-m-zh-tw' }]);
+    expect(media.failed).toEqual([
+      { url: 'https://cdn.test/2-m.mp4', name: '2-m-zh-tw', cause: { kind: 'network' } },
+    ]);
+    expect(media.failure).toEqual({ kind: 'network' });
+    expect(II.shared.promptSources.get('2-m-zh-tw.mp4')).toEqual({ kind: 'none', why: 'network' });
     expect(allSaved()).toBe(0);
     down = false;
     media.retryFailed();
@@ -267,6 +279,7 @@ describe('failed downloads', () => {
     await flush();
     expect(calls()).toBe(1);
     expect(media.failed).toHaveLength(1);
+    expect(media.failure).toEqual({ kind: 'refused', status: err.status });
   });
 
   test('a clip address that is not http or https is never fetched', async () => {
@@ -277,6 +290,45 @@ describe('failed downloads', () => {
     await flush();
     expect(calls()).toBe(0);
     expect(media.failed).toHaveLength(1);
+    expect(media.failure).toEqual({ kind: 'badAddress' });
+  });
+
+  test('a phone that will not store the clip: no retry, it counts as settled and plays from its address', async () => {
+    II.shared.data = interview([avatarQuestion(1), avatarQuestion(2)]);
+    const { store, calls } = failingStore([
+      new StorageError('NoModificationAllowedError: the disk is read-only'),
+      new StorageError('QuotaExceededError: full'),
+    ]);
+    const { media, allSaved } = setUpMedia(store);
+    await media.setUp();
+    await flush();
+    expect(calls()).toBe(2);
+    expect(media._pending).toBe(0);
+    expect(media.failed).toEqual([]);
+    expect(media.streamed).toBe(2);
+    expect(allSaved()).toBe(1);
+    expect(II.shared.promptSources.get('1-m-zh-tw.mp4')).toEqual({
+      kind: 'address',
+      url: 'https://cdn.test/1-m.mp4',
+    });
+  });
+
+  test('going on without the failed clips lets the interview start; they stay marked as missing', async () => {
+    II.shared.data = interview([avatarQuestion(1), avatarQuestion(2)]);
+    const { store } = failingStore([new HttpStatusError(404, 'u')]);
+    const { media, allSaved } = setUpMedia(store);
+    await media.setUp();
+    await flush();
+    expect(media._pending).toBe(1);
+    media.continueWithout();
+    expect(media._pending).toBe(0);
+    expect(media.failed).toEqual([]);
+    expect(allSaved()).toBe(1);
+    expect(II.shared.promptSources.get('1-m-zh-tw.mp4')).toMatchObject({
+      kind: 'none',
+      why: 'refused',
+      status: 404,
+    });
   });
 });
 

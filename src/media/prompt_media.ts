@@ -1,12 +1,16 @@
 // Prompt clips: the mode of an interview (avatar video or voice), the clip that presents each
 // question and the file it is saved as, and the downloads that the intro screen waits for.
 // One function, `promptClip`, decides a question's clip and file name for every reader: the
-// download, the intro screen's preview and the question screen.
+// download, the intro screen's preview and the question screen. A clip the phone will not store
+// is played from its address; one that fails for good (after its retries) is skipped, and the
+// candidate is told why: the network, the server refusing it, or an address that cannot be used.
+
+import type { Male } from '../interview/question';
 import type { Question } from '../interview/records';
 import type { FileStore } from '../platform/file_store';
-import { HttpStatusError } from '../platform/file_store';
+import { HttpStatusError, StorageError } from '../platform/file_store';
 import { errorMessage } from '../shell/errors';
-import { DEMO_SERIAL, globals, II } from '../shell/globals';
+import { DEMO_SERIAL, globals, II, type PromptSource } from '../shell/globals';
 import { log } from '../shell/log';
 import { onServer } from '../shell/server_address';
 import { randomBool } from '../shell/utils';
@@ -27,15 +31,38 @@ export interface PromptClip {
   fileName: string;
 }
 
+/** Language and region of a locale code, lower case: "zh_TW" and "zh-tw" both give zh, tw. */
+function localeParts(code: string | null | undefined): { language: string; region: string } {
+  const [language = '', region = ''] = (code ?? '').toLowerCase().split(/[-_]/);
+  return { language, region };
+}
+
+/** The clip nearest to the candidate's locale `wanted`: the same locale (written exactly so, then
+ * in any case), the same language in another region, English, and else the list's first. */
+export function nearestClip(list: readonly Male[], wanted: string): Male | undefined {
+  const w = localeParts(wanted);
+  const same = (c: Male, language: string, region?: string) => {
+    const p = localeParts(c.locale);
+    return p.language === language && (region === undefined || p.region === region);
+  };
+  return (
+    list.find((c) => c.locale === wanted) ??
+    list.find((c) => same(c, w.language, w.region)) ??
+    list.find((c) => w.language !== '' && same(c, w.language)) ??
+    list.find((c) => same(c, 'en')) ??
+    list[0]
+  );
+}
+
 /** Which recording reads question `q` aloud: look in the avatar videos (or the voice clips, in
- * voice mode), take the list for the chosen gender, and prefer the clip in the candidate's
- * locale over the list's first. Undefined when there is nothing to pick from. */
+ * voice mode), take the list for the chosen gender, and in it the clip nearest to the candidate's
+ * locale. Undefined when there is nothing to pick from. */
 export function promptClip(q: Question | null | undefined, ii: II = II.shared): PromptClip | null {
   if (!q) return null;
   const set = ii.audioOnly ? q.tts_data : q.tts_avatar;
   const list = ii.male ? set?.male : set?.female;
   if (!list || list.length === 0) return null;
-  const clip = list.find((c) => c.locale === ii.ttsLocale) ?? list[0];
+  const clip = nearestClip(list, ii.ttsLocale) ?? list[0];
   const locale = clip.locale ?? '';
   // The locale comes from the server: anything but letters, digits, "-" and "_" is replaced, so it
   // cannot add a folder or a dot-dot to the file name.
@@ -67,10 +94,30 @@ export function serverUrl(path: string | null | undefined, host: string = global
   return null;
 }
 
-/** Only network errors and replies that may succeed later are tried again. */
+/** Only network errors and replies that may succeed later are tried again; a phone that will not
+ * store the clip will not store it a second later either. */
 export function isRetryable(e: unknown): boolean {
   if (e instanceof HttpStatusError) return e.status === 408 || e.status === 429 || e.status >= 500;
-  return !(e instanceof BadClipAddress);
+  return !(e instanceof BadClipAddress) && !(e instanceof StorageError);
+}
+
+/** Why a clip could not be had, once its attempts are over. */
+export type ClipFailure =
+  | { readonly kind: 'network' }
+  /** The server had trouble (5xx, 408, 429): a later try may work. */
+  | { readonly kind: 'server'; readonly status: number }
+  /** The server refused the file (another 4xx): trying again will not help. */
+  | { readonly kind: 'refused'; readonly status: number }
+  | { readonly kind: 'badAddress' };
+
+/** What a failed download comes to: the storage refused (so the clip is played from its address),
+ * or a failure of the clip itself. */
+export function clipFailureOf(e: unknown): ClipFailure | 'storage' {
+  if (e instanceof StorageError) return 'storage';
+  if (e instanceof HttpStatusError)
+    return isRetryable(e) ? { kind: 'server', status: e.status } : { kind: 'refused', status: e.status };
+  if (e instanceof BadClipAddress) return { kind: 'badAddress' };
+  return { kind: 'network' };
 }
 
 class BadClipAddress extends Error {}
@@ -89,11 +136,18 @@ interface Download {
   name: string;
 }
 
-/** The downloads of one intro screen: `_pending` counts those started and not yet saved (a failed
- * one stays counted until a retry saves it); `failed` holds those that gave up. */
+interface FailedDownload extends Download {
+  cause: ClipFailure;
+}
+
+/** The downloads of one intro screen: `_pending` counts those started and not yet settled (saved,
+ * or to be played from their address); a failed one stays counted until a retry saves it or the
+ * candidate goes on without it. `failed` holds those that gave up; `streamed` counts those the
+ * phone would not store. */
 export class PromptMedia {
   _pending = 0;
-  failed: Download[] = [];
+  failed: FailedDownload[] = [];
+  streamed = 0;
   private _running = 0;
 
   constructor(
@@ -113,6 +167,7 @@ export class PromptMedia {
     if (ii.randomGender) ii.male = randomBool();
     const questions = ii.data?.question ?? [];
     ii.audioOnly = !questions[0]?.tts_avatar;
+    ii.promptSources.clear();
     const started: Download[] = [];
     for (const q of questions) {
       const clip = promptClip(q, ii);
@@ -135,17 +190,35 @@ export class PromptMedia {
       path = await this._save(url, fileName);
     } catch (e) {
       this._running--;
-      log.debug(`Error: ${errorMessage(e)}`);
-      this.failed.push({ url, name });
+      const cause = clipFailureOf(e);
+      if (cause === 'storage') {
+        // The phone keeps nothing: the question screen plays the clip from its address.
+        log.warn(`Prompt clip not stored, it plays from its address: ${errorMessage(e)}`);
+        this.streamed++;
+        this._settled(fileName, { kind: 'address', url });
+        return;
+      }
+      log.warn(`Prompt clip failed (${cause.kind}): ${errorMessage(e)}`);
+      this.failed.push({ url, name, cause });
+      ii.promptSources.set(fileName, {
+        kind: 'none',
+        why: cause.kind,
+        status: 'status' in cause ? cause.status : undefined,
+      });
       this._host.changed();
       return;
     }
     this._running--;
     if (ii.downloadDir === '') ii.downloadDir = folderOf(path);
+    this._settled(fileName, { kind: 'file', path });
+    log.debug(`path: ${ii.downloadDir}`);
+  }
+
+  private _settled(fileName: string, source: PromptSource): void {
+    this._ii().promptSources.set(fileName, source);
     this._pending--;
     this._host.changed();
     if (this._pending < 1) this._host.allSaved();
-    log.debug(`path: ${ii.downloadDir}`);
   }
 
   /** Starts the failed downloads again. */
@@ -154,6 +227,26 @@ export class PromptMedia {
     this.failed = [];
     for (const d of again) void this.downloadMp4(d.url, d.name);
     this._host.changed();
+  }
+
+  /** The candidate goes on without the clips that failed: they no longer hold the interview up,
+   * and their questions are shown as text. */
+  continueWithout(): void {
+    if (this.failed.length === 0) return;
+    this._pending -= this.failed.length;
+    this.failed = [];
+    this._host.changed();
+    if (this._pending < 1) this._host.allSaved();
+  }
+
+  /** The failure to tell the candidate about: a refusal by the server, then a bad address, then
+   * the network (what a retry cannot mend comes first). */
+  get failure(): ClipFailure | null {
+    for (const kind of ['refused', 'badAddress', 'server', 'network'] as const) {
+      const f = this.failed.find((d) => d.cause.kind === kind);
+      if (f) return f.cause;
+    }
+    return null;
   }
 
   private async _save(url: string, fileName: string): Promise<string> {

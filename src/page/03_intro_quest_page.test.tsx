@@ -1,6 +1,7 @@
 import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import en from '../../public/assets/i18n/en-US.json';
+import { HttpStatusError, StorageError } from '../platform/file_store';
 import { FakeVideoPlayers } from '../platform/video_player';
 import { II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
@@ -166,7 +167,8 @@ describe('IntroQuestPage', () => {
       await vi.advanceTimersByTimeAsync(10_000);
     }
     const notice = byTestId(s.build(), 'download-failed');
-    expect(textOf(notice)).toContain('Download failed');
+    expect(textOf(notice)).toContain(en.msg_clips_network);
+    expect(textOf(notice)).toContain(en.text_continue_without_video);
     expect(textOf(byTestId(s.build(), 'waiting'))).toBe('Waiting... (1)');
     tapIn(notice);
     await flush();
@@ -175,6 +177,51 @@ describe('IntroQuestPage', () => {
     await flush();
     expect(s._pending).toBe(0);
     expect(byTestId(s.build(), 'waiting')).toBeUndefined();
+  });
+
+  test.each([
+    ['refused by the server', new HttpStatusError(404, 'https://cdn.test/2-m.mp4'), 'refused'],
+    ['at an address that cannot be used', null, 'badAddress'],
+  ])(
+    'a clip %s is named, with no retry; going on without it opens the first question',
+    async (_name, err, cause) => {
+      II.shared.data = interview([
+        avatarQuestion(1),
+        err ? avatarQuestion(2) : { id: 2, tts_avatar: clips([['zh-tw', 'ftp://cdn.test/2.mp4']]) },
+      ]);
+      const s = open();
+      await flush();
+      store.held.get('https://cdn.test/1-m.mp4')!.ok();
+      if (err) store.held.get('https://cdn.test/2-m.mp4')!.fail(err);
+      await flush();
+      const notice = byTestId(s.build(), 'download-failed');
+      expect(notice.props['data-cause']).toBe(cause);
+      expect(textOf(notice)).toContain(
+        cause === 'refused' ? en.msg_clips_refused.replace('{status}', '404') : en.msg_clips_bad_address,
+      );
+      expect(findAll(notice, (v) => v.props['data-action'] === 'retry')).toEqual([]);
+      tickAll(s);
+      expect(s._canGo).toBe(false);
+      const without = findAll(notice, (v) => v.props['data-action'] === 'continue-without')[0];
+      (without.props.onClick as () => void)();
+      expect(s._canGo).toBe(true);
+      expect(byTestId(s.build(), 'download-failed')).toBeUndefined();
+      s._ready();
+      await flush();
+      expect(top()?.type).toBe(QuestionPage);
+    },
+  );
+
+  test('clips the phone will not store are settled at once and said to play from their address', async () => {
+    II.shared.data = interview([avatarQuestion(1)]);
+    const s = open();
+    await flush();
+    store.held.get('https://cdn.test/1-m.mp4')!.fail(new StorageError('NotAllowedError: no storage'));
+    await flush();
+    expect(s._pending).toBe(0);
+    expect(textOf(byTestId(s.build(), 'clips-streamed'))).toBe(en.msg_clips_storage);
+    // The preview plays from the address too.
+    expect(players.made.at(-1)?.source).toEqual({ url: 'https://cdn.test/1-m.mp4' });
   });
 
   test('tapping a statement twice leaves it as it was; the introduction fills in counts', () => {

@@ -1,8 +1,11 @@
 // Before the first question: the candidate meets the interviewer (a frozen frame of the first
 // clip), reads how the interview works and ticks three checks about mask, light and quiet. All
-// the question clips download meanwhile; Ready waits for both the ticks and the downloads.
+// the question clips download meanwhile; Ready waits for both the ticks and the downloads. A clip
+// that fails for good after its retries is named with its cause, with a way to try again (when
+// the network is to blame) and a way on without it; clips the phone will not store play from
+// their address, which the screen says.
 
-import { PromptMedia, promptClip } from '../media/prompt_media';
+import { type ClipFailure, PromptMedia, promptClip } from '../media/prompt_media';
 import type { FileStore } from '../platform/file_store';
 import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
 import { errorMessage } from '../shell/errors';
@@ -17,6 +20,7 @@ import { type PlayerStart, startPlayer } from '../ui/player_start';
 import { DIGIT_RED, interviewerHeader, playerFrame } from '../ui/question_views';
 import { flow } from './flow';
 import { ScreenState } from './screen_state';
+import './intro.css';
 
 /** How often the preview looks again for a clip that is not saved yet. */
 export const PREVIEW_RECHECK_MS = 1000;
@@ -71,13 +75,16 @@ class IntroQuestPageState extends ScreenState {
     if (ii.audioOnly) return;
     const clip = promptClip(first, ii);
     if (!clip) return;
+    const source = ii.promptSources.get(clip.fileName);
+    // A clip skipped for good has no picture to show; one the phone did not keep plays from its address.
+    if (source?.kind === 'none') return;
     const path = ii.downloadDir + clip.fileName;
-    if (!this.store.exists(path)) {
+    if (source?.kind !== 'address' && !this.store.exists(path)) {
       clearTimeout(this._recheck);
       this._recheck = setTimeout(() => this.loadVideo(), PREVIEW_RECHECK_MS);
       return;
     }
-    const player = this.players.file(path);
+    const player = source?.kind === 'address' ? this.players.network(source.url) : this.players.file(path);
     this._videoController = player;
     this.setState();
     this._still = startPlayer(player, {
@@ -125,6 +132,11 @@ class IntroQuestPageState extends ScreenState {
     this._media.retryFailed();
   }
 
+  /** Goes on without the clips that failed: their questions show their text alone. */
+  _continueWithout(): void {
+    this._media.continueWithout();
+  }
+
   build() {
     const ii = II.shared;
     const data = ii.data;
@@ -159,9 +171,10 @@ class IntroQuestPageState extends ScreenState {
               {text(tr('text_waiting_downloads').replaceAll('{n}', String(this._pending)), { c: DIGIT_RED })}
             </div>
           )}
-          {gaveUp && (
+          {gaveUp && media.failure && (
             <div
               data-testid="download-failed"
+              data-cause={media.failure.kind}
               role="alert"
               style={{
                 marginTop: 8,
@@ -171,10 +184,33 @@ class IntroQuestPageState extends ScreenState {
                 border: `1px solid ${cssColor(ACCENT_RED)}`,
               }}
             >
-              {text(tr('message_download_failed'), { m: 10, c: 0xff8c1d18 })}
-              <div style={{ display: 'flex', justifyContent: 'center', marginTop: 4 }}>
-                {btn(tr('text_retry'), () => this._retry(), { w: sw - 100 })}
+              {text(clipFailureText(media.failure), { m: 10, c: 0xff8c1d18 })}
+              <div
+                style={{
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  gap: 8,
+                  marginTop: 8,
+                }}
+              >
+                {(media.failure.kind === 'network' || media.failure.kind === 'server') && (
+                  <div data-action="retry">{btn(tr('text_retry'), () => this._retry(), { w: sw - 100 })}</div>
+                )}
+                <button
+                  type="button"
+                  class="orva-intro-without"
+                  data-action="continue-without"
+                  onClick={() => this._continueWithout()}
+                >
+                  {tr('text_continue_without_video')}
+                </button>
               </div>
+            </div>
+          )}
+          {media.streamed > 0 && (
+            <div data-testid="clips-streamed" role="status" class="orva-intro-note">
+              {text(tr('msg_clips_storage'), { m: 10 })}
             </div>
           )}
           <div style={{ marginTop: 12 }}>{text(introduce, { m: 10 })}</div>
@@ -224,6 +260,20 @@ class IntroQuestPageState extends ScreenState {
         </div>
       </div>
     );
+  }
+}
+
+/** What the candidate is told about clips that could not be had, by what went wrong. */
+export function clipFailureText(f: ClipFailure): string {
+  switch (f.kind) {
+    case 'network':
+      return tr('msg_clips_network');
+    case 'server':
+      return tr('msg_clips_server').replaceAll('{status}', String(f.status));
+    case 'refused':
+      return tr('msg_clips_refused').replaceAll('{status}', String(f.status));
+    case 'badAddress':
+      return tr('msg_clips_bad_address');
   }
 }
 

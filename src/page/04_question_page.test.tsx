@@ -135,14 +135,45 @@ describe('QuestionPage', () => {
     expect(frame.props['data-audio']).toBe('1');
   });
 
-  test('no file on disk: the connection notice, no prompt, the countdown as usual', async () => {
+  test('no saved file: the clip plays from its address; should that fail, a notice and the countdown as usual', async () => {
     II.shared.data = interview([avatarQuestion(1, { thinking_sec: 0 })]);
     const s = open();
-    expect(errors).toEqual([en.title_connect_failed]);
-    expect(players.made).toHaveLength(0);
+    expect(players.made).toHaveLength(1);
+    expect(players.made[0].source).toEqual({ url: 'https://cdn.test/1-m.mp4' });
+    players.made[0].failInit('network error');
+    await vi.advanceTimersByTimeAsync(0);
     expect(byTestId(s.build(), 'prompt')).toBeUndefined();
+    expect(textOf(byTestId(s.build(), 'prompt-notice'))).toBe(en.msg_prompt_network);
+    expect(textOf(byTestId(s.build(), 'question-text'))).not.toBe('');
     await vi.advanceTimersByTimeAsync(1000);
     expect(top()?.type).toBe(AnswerPage);
+  });
+
+  test.each([
+    [
+      'stored on the phone',
+      { kind: 'file', path: '/prompts/1-m-zh-tw.mp4' } as const,
+      { file: '/prompts/1-m-zh-tw.mp4' },
+    ],
+    [
+      'played from its address',
+      { kind: 'address', url: 'https://cdn.test/1-m.mp4' } as const,
+      { url: 'https://cdn.test/1-m.mp4' },
+    ],
+    ['skipped for good', { kind: 'none', why: 'refused', status: 404 } as const, null],
+  ])('a clip %s', (_name, source, player) => {
+    II.shared.data = interview([avatarQuestion(1)]);
+    if (source.kind === 'file') save('1-m-zh-tw.mp4');
+    II.shared.promptSources.set('1-m-zh-tw.mp4', source);
+    const s = open();
+    expect(players.made.map((p) => p.source)).toEqual(player ? [player] : []);
+    expect(textOf(byTestId(s.build(), 'prompt-notice') ?? '')).toBe(player ? '' : en.msg_prompt_unavailable);
+    expect(errors).toEqual([]);
+  });
+
+  test('"Question k of n" above the question', () => {
+    II.shared.data = interview([avatarQuestion(1), avatarQuestion(2), avatarQuestion(3)]);
+    expect(textOf(byTestId(open(1).build(), 'question-count'))).toBe('Question 2 of 3');
   });
 
   test('the demonstration serial looks for no prompt and shows no notice', () => {

@@ -1,6 +1,8 @@
 // One question, before the answer: the interviewer asks it (the downloaded clip plays), the text
 // and any hint stay on screen with the time limits, and a countdown gives time to think. When the
 // countdown ends, or the candidate is ready sooner, recording starts on the answer screen.
+// The clip plays from the phone, or from its address when the phone would not keep it; a clip
+// that cannot be played leaves the question's text with a notice saying so.
 
 import type { Question } from '../interview/records';
 import { promptClip } from '../media/prompt_media';
@@ -16,9 +18,16 @@ import { statePage } from '../shell/page_state';
 import { btn, center, ctn, text } from '../ui/builders';
 import { ACCENT_RED, cssColor, WHITE } from '../ui/color';
 import { type PlayerStart, startPlayer } from '../ui/player_start';
-import { DIGIT_RED, interviewerHeader, playerFrame, playPauseIcon } from '../ui/question_views';
+import {
+  DIGIT_RED,
+  interviewerHeader,
+  playerFrame,
+  playPauseIcon,
+  questionCountText,
+} from '../ui/question_views';
 import { flow } from './flow';
 import { ScreenState } from './screen_state';
+import './question.css';
 
 /** Period of the thinking countdown. */
 export const TICK_MS = 1000;
@@ -48,7 +57,11 @@ class QuestionPageState extends ScreenState<Props> {
   _thinkingLeft = 0;
   _thinkingTimer?: ReturnType<typeof setInterval>;
   _promptFile = '';
+  /** The chosen clip's own address, for playing it without a saved copy. */
+  _promptUrl = '';
   _videoController: VideoPlayer | null = null;
+  /** Why no clip plays (a translation key), shown above the question; null while all is well. */
+  _promptNotice: string | null = null;
   /** Whether the clip plays, as the player last said; picks the play or pause icon. */
   _playing = false;
   private _start?: PlayerStart;
@@ -70,16 +83,27 @@ class QuestionPageState extends ScreenState<Props> {
       return;
     }
     this._promptFile = clip.fileName;
+    this._promptUrl = clip.url;
     this.loadVideo();
   }
 
+  /** Plays the saved clip; without one, the clip from its address; with neither, the notice. */
   loadVideo(): void {
-    const path = II.shared.downloadDir + this._promptFile;
-    if (!this.store.exists(path)) {
-      this.overlay.showError(tr('title_connect_failed'));
-      return;
+    const ii = II.shared;
+    const source = ii.promptSources.get(this._promptFile);
+    // Skipped on the intro screen after its downloads failed for good.
+    if (source?.kind === 'none') return this._noPrompt('msg_prompt_unavailable');
+    const path = ii.downloadDir + this._promptFile;
+    let player: VideoPlayer;
+    let fromAddress = false;
+    if (source?.kind !== 'address' && this.store.exists(path)) {
+      player = this.players.file(path);
+    } else {
+      const url = source?.kind === 'address' ? source.url : this._promptUrl;
+      if (!/^https?:\/\//i.test(url)) return this._noPrompt('msg_prompt_unavailable');
+      player = this.players.network(url);
+      fromAddress = true;
     }
-    const player = this.players.file(path);
     this._videoController = player;
     this._start = startPlayer(player, {
       live: () => this.mounted,
@@ -91,7 +115,19 @@ class QuestionPageState extends ScreenState<Props> {
           this._playing = player.isPlaying;
         });
       },
-      onError: (e) => log.warn(`Error: ${errorMessage(e)}`),
+      onError: (e) => {
+        log.warn(`Error: ${errorMessage(e)}`);
+        if (this._videoController !== player) return;
+        player.dispose();
+        this._videoController = null;
+        this._noPrompt(fromAddress ? 'msg_prompt_network' : 'msg_prompt_unavailable');
+      },
+    });
+  }
+
+  private _noPrompt(key: string): void {
+    this.safeSetState(() => {
+      this._promptNotice = key;
     });
   }
 
@@ -178,7 +214,15 @@ class QuestionPageState extends ScreenState<Props> {
             })}
           </div>
         )}
-        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, padding: '16px 20px 0' }}>
+        {this._promptNotice && (
+          <div class="orva-prompt-notice" role="status" data-testid="prompt-notice">
+            {text(tr(this._promptNotice), { m: 10, s: 15 })}
+          </div>
+        )}
+        <div class="orva-question-count" data-testid="question-count">
+          {questionCountText(this._index, ii.data)}
+        </div>
+        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, padding: '8px 20px 0' }}>
           {ctn(center(text(String(this._index + 1), { c: WHITE, b: true, s: 16 })), {
             w: 32,
             h: 32,

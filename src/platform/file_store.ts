@@ -36,6 +36,21 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/** The device refused to keep a file: no storage for the app, a full disk, a write that failed.
+ * A network failure is never one of these, so callers can tell the two apart. */
+export class StorageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StorageError';
+  }
+}
+
+/** `e` as a StorageError (an error of the storage step that failed). */
+export function storageError(e: unknown): StorageError {
+  if (e instanceof StorageError) return e;
+  return new StorageError(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+}
+
 /** A download answered with a status outside 200-299. */
 export class HttpStatusError extends Error {
   constructor(

@@ -4,7 +4,14 @@
 // which write in place (a main-thread writable would commit only when closed). An index
 // of every path, built by walking the store at start-up and kept up to date on each change,
 // answers `exists` and `list` synchronously.
-import { type FileStore, type FileWriter, HttpStatusError, splitPath } from './file_store';
+import {
+  type FileStore,
+  type FileWriter,
+  HttpStatusError,
+  StorageError,
+  splitPath,
+  storageError,
+} from './file_store';
 import type { WriterReply, WriterRequest } from './opfs_writer_worker';
 
 /** Suffix of a download still in progress; renamed to the real name once complete. */
@@ -58,7 +65,9 @@ export class OpfsFileStore implements FileStore {
     const { dir, name } = splitPath(path);
     await this.ready;
     opts.signal?.throwIfAborted();
-    const folder = await this._dir(dir, true);
+    const folder = await this._dir(dir, true).catch((e) => {
+      throw storageError(e);
+    });
     const partName = name + PART_SUFFIX;
     const id = this._nextRequest++;
     const cancel = () =>
@@ -68,10 +77,14 @@ export class OpfsFileStore implements FileStore {
       const absolute = new URL(url, globalThis.location?.href).href;
       await this._ask({ op: 'download', id, url: absolute, path: dir + partName }, [], url);
       opts.signal?.throwIfAborted();
-      const part = (await folder.getFileHandle(partName)) as MovableFile;
-      // The finished file replaces any older one of the same name in one step.
-      await folder.removeEntry(name).catch(() => {});
-      await part.move(folder, name);
+      try {
+        const part = (await folder.getFileHandle(partName)) as MovableFile;
+        // The finished file replaces any older one of the same name in one step.
+        await folder.removeEntry(name).catch(() => {});
+        await part.move(folder, name);
+      } catch (e) {
+        throw storageError(e);
+      }
     } catch (e) {
       await folder.removeEntry(partName).catch(() => {});
       // Cut short by the caller: its reason, as a fetch of its own would have thrown.
@@ -180,6 +193,7 @@ export class OpfsFileStore implements FileStore {
         if (e.data.ok) w.resolve();
         else if (e.data.status !== undefined && w.url !== undefined)
           w.reject(new HttpStatusError(e.data.status, w.url));
+        else if (e.data.storage) w.reject(new StorageError(e.data.error));
         else w.reject(new Error(e.data.error));
       };
     }

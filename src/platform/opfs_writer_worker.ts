@@ -12,12 +12,30 @@ export type WriterRequest =
   | { op: 'cancel'; id: number; download: number };
 
 export type WriterReply =
-  { id: number; ok: true; bytes?: number } | { id: number; ok: false; error: string; status?: number };
+  | { id: number; ok: true; bytes?: number }
+  /** `storage`: the failure was the disk's (opening, writing, flushing), not the network's. */
+  | { id: number; ok: false; error: string; status?: number; storage?: boolean };
 
 /** A download's answer other than 2xx. */
 class StatusError extends Error {
   constructor(readonly status: number) {
     super(`HTTP ${status}`);
+  }
+}
+
+/** A failure of the disk while a download is written. */
+class DiskError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause));
+  }
+}
+
+/** Runs a step of the disk, marking its failure as the disk's. */
+async function onDisk<T>(step: () => T | Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (e) {
+    throw new DiskError(e);
   }
 }
 
@@ -47,7 +65,7 @@ async function download(id: number, url: string, path: string): Promise<number> 
       await res.body?.cancel().catch(() => {});
       throw new StatusError(res.status);
     }
-    const sync = await open(path);
+    const sync = await onDisk(() => open(path));
     let at = 0;
     try {
       const reader = res.body?.getReader();
@@ -56,10 +74,12 @@ async function download(id: number, url: string, path: string): Promise<number> 
         if (next.done) break;
         const bytes = next.value;
         let done = 0;
-        while (done < bytes.length) done += sync.write(bytes.subarray(done), { at: at + done });
+        await onDisk(() => {
+          while (done < bytes.length) done += sync.write(bytes.subarray(done), { at: at + done });
+        });
         at += done;
       }
-      sync.flush();
+      await onDisk(() => sync.flush());
     } finally {
       sync.close();
     }
@@ -135,6 +155,7 @@ scope.onmessage = (e) => {
         ok: false,
         error: err instanceof Error ? `${err.name}: ${err.message}` : String(err),
         status: err instanceof StatusError ? err.status : undefined,
+        storage: err instanceof DiskError || undefined,
       }),
   );
 };

@@ -6,6 +6,17 @@ import type { InterviewData } from '../interview/records';
 /** The serial of the demonstration interview: it has no prompt clips to fetch and no terms to accept. */
 export const DEMO_SERIAL = 'abc';
 
+/** Where a question's prompt clip plays from, as the intro screen's downloads settled it: the
+ * saved file, its own address (the phone would not keep it), or nowhere (it failed for good). */
+export type PromptSource =
+  | { readonly kind: 'file'; readonly path: string }
+  | { readonly kind: 'address'; readonly url: string }
+  | {
+      readonly kind: 'none';
+      readonly why: 'network' | 'server' | 'refused' | 'badAddress';
+      readonly status?: number;
+    };
+
 export class II {
   private static _shared?: II;
   static get shared(): II {
@@ -25,6 +36,8 @@ export class II {
   randomGender = false;
   /** true: male voice and avatar, uploads carry "M"; false: female and "F". */
   male = true;
+  /** Each prompt clip's source, by its file name; filled by the intro screen. */
+  promptSources = new Map<string, PromptSource>();
   /** Which language's clips to prefer, written like zh-tw. */
   ttsLocale = 'zh-tw';
 

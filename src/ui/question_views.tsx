@@ -2,12 +2,21 @@
 // picture is shown in (a spinner until the player is ready), and the play/pause icon.
 
 import type { ComponentChildren } from 'preact';
-import type { Hr } from '../interview/records';
+import type { Hr, InterviewData } from '../interview/records';
 import { serverUrl } from '../media/prompt_media';
 import { PlayerView, type VideoPlayer } from '../platform/video_player';
+import { tr } from '../shell/i18n';
 import { tap } from '../shell/utils';
 import { center, img, space, text } from './builders';
 import { type Argb, cssColor } from './color';
+
+/** "Question 2 of 3" for the question at `index`; n is 1 without an interview or a list. */
+export function questionCountText(index: number, data: InterviewData | null | undefined): string {
+  const n = data?.question?.length ?? 1;
+  return tr('text_question_k_of_n')
+    .replaceAll('{k}', String(index + 1))
+    .replaceAll('{n}', String(Math.max(n, index + 1)));
+}
 
 /** Colour of countdown digits, play/pause icons and the download count. */
 export const DIGIT_RED: Argb = 0xffff4d4d;
