@@ -266,7 +266,7 @@ describe('practice interview', () => {
 });
 
 describe('job description', () => {
-  test('logo, interviewer and notes are on the screen, and Back keeps it', async () => {
+  test('logo, interviewer, job, company and notes are on the screen; Back returns to the serial entry', async () => {
     const page = await open();
     await toJob(page, 'DEMO1');
     const job = screen(page, 'job');
@@ -281,9 +281,16 @@ describe('job description', () => {
     expect(await page.locator('[data-field="hr-name"]').textContent()).toBe('Mei Chen');
     expect(await page.locator('[data-field="hr-title"]').textContent()).toBe('Talent Acquisition Lead');
     expect(await page.locator('[data-field="notes"]').innerText()).toContain('Northwind Trading is hiring');
+    expect(await page.locator('[data-field="job-name"]').textContent()).toBe('Store associate (avatar)');
+    expect(await page.locator('[data-field="company-name"]').textContent()).toBe('Northwind Trading');
     await shot(page, 'job-zh-TW');
+    // A serial typed wrong: Back leads to the serial entry, where another can be typed.
     await back(page);
-    expect(await job.isVisible()).toBe(true);
+    await screen(page, 'serial').waitFor({ timeout: 5000 });
+    expect(await job.count()).toBe(0);
+    await typeSerial(page, 'VOICE1');
+    await submit(page);
+    await screen(page, 'job').waitFor({ timeout: 20_000 });
   });
 
   test('notes holding markup are shown as plain text', async () => {

@@ -48,6 +48,8 @@ export interface AnswerHost {
   done(): void;
   /** The upload's record, fixed now so later retries send what this answer was recorded with. */
   upload(path: string): NewUpload;
+  /** The recorder is recording from now on: the answer's time starts. */
+  recordingStarted?(): void;
 }
 
 /** The overlay text: the upload message with a percentage. */
@@ -73,6 +75,8 @@ export class AnswerRecorder {
   private _disposed = false;
   /** The stop step ended the answer without a recording. */
   private _gaveUp = false;
+
+  private readonly _madeAt = Date.now();
 
   constructor(
     private readonly _d: AnswerDevices,
@@ -143,6 +147,7 @@ export class AnswerRecorder {
         throw new Error('the recording started after its answer had ended');
       }
       this.isRecording = true;
+      this._host.recordingStarted?.();
       if (this._host.isMounted()) this._host.redraw();
       return true;
     } catch (e) {
@@ -161,7 +166,8 @@ export class AnswerRecorder {
     if (this._stopping) return;
     this._stopping = true;
     // A stop asked for while the recording is still starting waits for it (within reason).
-    await Promise.race([this._startSettled, delay(START_WAIT_MS)]);
+    // Counted from the recorder's making, so a stop asked for late does not wait the whole time again.
+    await Promise.race([this._startSettled, delay(START_WAIT_MS - (Date.now() - this._madeAt))]);
     if (!this.isRecording || !this._recorder) {
       await this._giveUp('Error: the recording did not start');
       return;
@@ -207,6 +213,8 @@ export class AnswerRecorder {
 
   private async _giveUp(line: string): Promise<void> {
     this._gaveUp = true;
+    // The screen may have said it is saving: nothing will be saved.
+    this._d.overlay.dismiss();
     log.warn(line);
     this._d.overlay.showError(tr('message_record_failed'));
     await delay(AFTER_UPLOAD_MS);

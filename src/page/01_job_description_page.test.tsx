@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { config } from '../config';
 import { II } from '../shell/globals';
 import { nav } from '../shell/navigation';
-import { type EntryFakes, interviewData, setUpEntry, topPage } from '../testing/entry_test_kit';
+import { type EntryFakes, flush, interviewData, setUpEntry, topPage } from '../testing/entry_test_kit';
 import { runState } from '../testing/run_state';
+import { SerialInputPage } from './00_serial_input_page';
 import { JobDescriptionPageState } from './01_job_description_page';
 import { PreparePage } from './02_prepare_page';
 import { WebViewPage } from './webview_page';
@@ -55,8 +56,10 @@ describe('start', () => {
     expect([s.genderRandom, s.genderManual]).toEqual([random, manual]);
   });
 
-  test('the back action is refused', () => {
+  test('the back action returns to the serial entry, for a serial typed wrong', async () => {
     expect(start().willPop()).toBe(false);
+    await flush();
+    expect(topPage()).toBe(SerialInputPage);
   });
 });
 

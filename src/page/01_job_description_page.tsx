@@ -63,7 +63,9 @@ export class JobDescriptionPageState extends ScreenState {
     this.genderManual = rules.genderManual;
   }
 
+  /** Back returns to the serial entry: a serial typed wrong is corrected there. */
   override willPop(): boolean {
+    if (!this._asking) void this.goto(flow.backFromJob(), { r: true });
     return false;
   }
 
@@ -153,6 +155,9 @@ export class JobDescriptionPageState extends ScreenState {
     const data = II.shared.data;
     const w = globals.screenWidth;
     const hr = data?.hr ?? null;
+    // The job and the company, each shown only when the interview names it.
+    const jobName = data?.interview?.name?.trim() ?? '';
+    const companyName = data?.company?.name?.trim() ?? '';
     return (
       <div class="orva-screen orva-job" data-screen="job">
         {/* Pictures come from the interview server; a path naming another server shows the fallback. */}
@@ -171,6 +176,20 @@ export class JobDescriptionPageState extends ScreenState {
               </div>
             </div>
           </div>
+          {(jobName || companyName) && (
+            <div class="orva-job-names">
+              {jobName && (
+                <h1 class="orva-job-name" data-field="job-name">
+                  {jobName}
+                </h1>
+              )}
+              {companyName && (
+                <div class="orva-job-company" data-field="company-name">
+                  {companyName}
+                </div>
+              )}
+            </div>
+          )}
           <div class="orva-job-notes orva-scroll" data-field="notes">
             {text(data?.interview?.notes ?? '', { m: 10000 })}
           </div>

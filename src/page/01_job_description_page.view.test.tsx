@@ -68,3 +68,17 @@ test.each([
     expect(box.checked).toBe(false);
   }
 });
+
+test.each([
+  [
+    { interview: { name: 'Sales Associate' }, company: { name: 'Acme <Ltd>' } },
+    'Sales Associate',
+    'Acme <Ltd>',
+  ],
+  [{ interview: { name: '  ' }, company: { name: 'Acme' } }, null, 'Acme'],
+  [{ interview: {}, company: {} }, null, null],
+])('the job and company names show when the interview gives them (%j)', async (data, job, company) => {
+  await show(data);
+  expect(root.querySelector('[data-field="job-name"]')?.textContent ?? null).toBe(job);
+  expect(root.querySelector('[data-field="company-name"]')?.textContent ?? null).toBe(company);
+});

@@ -33,6 +33,7 @@ import { btn, img, text } from '../ui/builders';
 import { type Argb, cssColor, WHITE } from '../ui/color';
 import { LevelBar } from '../ui/level_bar';
 import { flow } from './flow';
+import { offerToLeave } from './leave_interview';
 import { ScreenState } from './screen_state';
 import './prepare.css';
 
@@ -156,7 +157,9 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
     );
   }
 
+  /** Back asks whether to leave the interview. */
   override willPop(): boolean {
+    if (!this._leaving) void offerToLeave(this);
     return false;
   }
 

@@ -19,6 +19,7 @@ import { ACCENT_RED, cssColor, LIGHT_GREY } from '../ui/color';
 import { type PlayerStart, startPlayer } from '../ui/player_start';
 import { DIGIT_RED, interviewerHeader, playerFrame } from '../ui/question_views';
 import { flow } from './flow';
+import { offerToLeave } from './leave_interview';
 import { ScreenState } from './screen_state';
 import './intro.css';
 
@@ -107,7 +108,9 @@ class IntroQuestPageState extends ScreenState {
     });
   }
 
+  /** Back asks whether to leave the interview. */
   override willPop(): boolean {
+    if (!this._left) void offerToLeave(this);
     return false;
   }
 

@@ -195,6 +195,25 @@ describe('QuestionPage', () => {
     expect(shown).toContain('Why us?');
     expect(shown).toContain('Be brief');
     expect(shown).toMatch(/\b2\b/);
+  });
+
+  test('back asks "Leave the interview?": the thinking time holds while it asks; Leave opens the serial entry', async () => {
+    II.shared.data = interview([avatarQuestion(1, { thinking_sec: 3 })]);
+    const s = open();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s._thinkingLeft).toBe(2);
     expect(s.willPop()).toBe(false);
+    const dialog = nav.routes.find((r) => r.kind === 'dialog')!;
+    expect(dialog).toBeDefined();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s._thinkingLeft).toBe(2);
+    expect(top()?.type).not.toBe(AnswerPage);
+    nav.close(dialog, false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s._thinkingLeft).toBe(1);
+    s.willPop();
+    nav.close(nav.routes.find((r) => r.kind === 'dialog')!, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect((top()?.type as { name?: string }).name).toBe('SerialInputPage');
   });
 });

@@ -26,6 +26,7 @@ import {
   questionCountText,
 } from '../ui/question_views';
 import { flow } from './flow';
+import { offerToLeave } from './leave_interview';
 import { ScreenState } from './screen_state';
 import './question.css';
 
@@ -66,6 +67,8 @@ class QuestionPageState extends ScreenState<Props> {
   _playing = false;
   private _start?: PlayerStart;
   private _left = false;
+  /** "Leave the interview?" is on screen. */
+  private _asking = false;
 
   override initState(): void {
     this._index = this.props.index;
@@ -142,7 +145,7 @@ class QuestionPageState extends ScreenState<Props> {
   private _tick(): void {
     // The thinking time holds while the page is hidden (the phone locked), so the answer screen
     // never starts recording a candidate who is not there.
-    if (this.visibility.hidden) return;
+    if (this.visibility.hidden || this._asking) return;
     if (this._thinkingLeft <= 0) {
       this._toAnswer();
       return;
@@ -171,7 +174,13 @@ class QuestionPageState extends ScreenState<Props> {
     this._pushPlaying();
   }
 
+  /** Back asks whether to leave the interview; the thinking time holds while it asks. */
   override willPop(): boolean {
+    if (this._left) return false;
+    this._asking = true;
+    void offerToLeave(this).finally(() => {
+      this._asking = false;
+    });
     return false;
   }
 

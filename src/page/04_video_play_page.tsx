@@ -13,6 +13,7 @@ import { WHITE } from '../ui/color';
 import { type PlayerStart, startPlayer } from '../ui/player_start';
 import { interviewerHeader, playerFrame, playPauseIcon } from '../ui/question_views';
 import { flow } from './flow';
+import { offerToLeave } from './leave_interview';
 import { ScreenState } from './screen_state';
 
 /** Next shows once playback is this close to the end. */
@@ -111,7 +112,9 @@ class VideoPlayPageState extends ScreenState<Props> {
     void this.goto(flow.afterVideoPlay(this._index), { r: true });
   }
 
+  /** Back asks whether to leave the interview. */
   override willPop(): boolean {
+    if (!this._left) void offerToLeave(this);
     return false;
   }
 

@@ -7,10 +7,13 @@ import { FakePageVisibility } from '../platform/page_visibility';
 import type { Recorder, RecordingResult } from '../platform/recorder';
 import type { UploadRecord, UploadRecordStore } from '../platform/upload_record_store';
 import { globals, II } from '../shell/globals';
+import { i18n } from '../shell/i18n';
+import { nav } from '../shell/navigation';
 import type { LoadingOverlay } from '../shell/overlay';
 import { fakeEnv } from '../testing/fake_services';
 import { interview } from '../testing/interview_fixture';
 import { runState } from '../testing/run_state';
+import { questionCountText } from '../ui/question_views';
 import { type SendOutcome, UploadQueue } from '../upload/upload_queue';
 import { AnswerPageState } from './05_answer_page';
 import type { ScreenRoute } from './flow';
@@ -174,7 +177,8 @@ describe('the answer countdown', () => {
     expect(r.state._answerLeft).toBe(0);
     await advance(100);
     expect(r.sent.map((s) => s.bytes)).toEqual(['answer-0']);
-    expect(r.overlay.shown[0]).toMatch(/^message_wait_upload 0%$/);
+    // "Saving your answer..." at once, then the upload's progress.
+    expect(r.overlay.shown.slice(0, 2)).toEqual(['msg_saving_answer', 'message_wait_upload 0%']);
     expect(r.overlay.dismissed).toBe(1);
     await advance(1800);
     expect(r.gotos).toEqual([]);
@@ -213,6 +217,7 @@ describe('the answer countdown', () => {
   test('no interview: 60 s (01:00) and the upload goes to the server root with the gender only', async () => {
     II.shared.male = false;
     const r = rig(0);
+    await advance(1);
     expect(r.state._answerLeft).toBe(60);
     expect(r.state.nextEnabled).toBe(true);
     await advance(60_900);
@@ -240,27 +245,36 @@ describe('the stop step', () => {
     expect(r.gotos).toHaveLength(1);
   });
 
-  test('Next before the recording has started waits for the start, then stops and uploads', async () => {
-    II.shared.data = interview([q(30)]);
+  test('the answer time starts only once the recorder records: Next waits for it, and no second is lost', async () => {
+    II.shared.data = interview([q(5)]);
     const r = rig(0, { startMs: 1500 });
     await advance(200);
+    expect(r.state.nextEnabled).toBe(false);
     r.state._onNext();
-    await advance(1000);
+    await advance(1200);
     expect(r.recorderStops).toEqual([]);
-    await advance(500);
+    expect(r.state._answerLeft).toBe(5);
+    expect(r.state._cue).toBe(false);
+    await advance(200);
     expect(r.recorderStarts).toEqual([1500]);
-    expect(r.recorderStops).toEqual([1500]);
+    // The cue shows, Next can be used, and the whole five seconds are still to come.
+    expect(r.state._cue).toBe(true);
+    expect(r.state.nextEnabled).toBe(true);
+    await advance(2600);
+    expect(r.state._cue).toBe(false);
+    await advance(3300);
+    expect(r.recorderStops).toEqual([7500]);
     await advance(2200);
     expect(r.sent).toHaveLength(1);
     expect(r.gotos).toHaveLength(1);
   });
 
-  test('a recording that starts only after the stop gave up on it is stopped and nothing is kept', async () => {
+  test('a recorder that has not started after 15 s ends the answer with its notice; a late start keeps nothing', async () => {
     II.shared.data = interview([q(30), q(30)]);
     const r = rig(0, { startMs: 20_000 });
+    await advance(14_900);
+    expect(r.overlay.errors).toEqual([]);
     await advance(200);
-    r.state._onNext();
-    await advance(15_000);
     expect(r.overlay.errors).toEqual(['message_record_failed']);
     await advance(5000);
     expect(r.recorderStarts).toHaveLength(1);
@@ -351,5 +365,46 @@ describe('the stop step', () => {
     ]);
     expect(r.sent[0].rec.url).toBe('https://srv.test/upload/1');
     expect(r.sent[0].rec.host).toBe('https://srv.test');
+  });
+});
+
+describe('Back during the answer', () => {
+  const dialogs = () => nav.routes.filter((route) => route.kind === 'dialog');
+
+  test('asks "Leave the interview?"; Stay goes on recording, Leave keeps the recording and opens the serial entry', async () => {
+    nav.reset();
+    II.shared.data = interview([q(30), q(30)]);
+    const r = rig(0);
+    await advance(2000);
+    expect(r.state.willPop()).toBe(false);
+    expect(dialogs()).toHaveLength(1);
+    // A second back action while it asks opens no second question.
+    r.state.willPop();
+    expect(dialogs()).toHaveLength(1);
+    nav.close(dialogs()[0], false);
+    await advance(1000);
+    expect(r.state._answerLeft).toBe(27);
+    expect(r.recorderStops).toEqual([]);
+
+    r.state.willPop();
+    nav.close(dialogs()[0], true);
+    await advance(0);
+    expect(r.gotos.map((g) => g.page)).toEqual(['serial']);
+    // The screen goes; what it recorded is queued and sent.
+    r.state.unmount();
+    await advance(500);
+    expect(r.recorderStops).toHaveLength(1);
+    expect(r.sent.map((s) => s.bytes)).toEqual(['answer-0']);
+  });
+
+  test('"Question k of n" stands above the question', async () => {
+    II.shared.data = interview([q(30), q(30), q(30)]);
+    const r = rig(1);
+    await advance(1);
+    expect(questionCountText(1, II.shared.data)).toBe('text_question_k_of_n');
+    i18n.useTable({ languageCode: 'en', countryCode: 'US' }, { text_question_k_of_n: 'Question {k} of {n}' });
+    expect(questionCountText(1, II.shared.data)).toBe('Question 2 of 3');
+    expect(JSON.stringify(r.state.build())).toContain('Question 2 of 3');
+    r.state.unmount();
   });
 });

@@ -1,11 +1,14 @@
 // Recording one answer. The candidate sees themselves, the question, a ring of time left and the
 // microphone bar. Three things end the answer: time is up, Next (which needs the minimum time
 // first), or the phone leaving the app. Either way the file joins the upload queue and the flow
-// table says which screen comes next.
+// table says which screen comes next. The answer's time runs from the moment the recorder really
+// records, which a cue and a recording badge show; after Next the screen says at once that the
+// answer is being saved. Back asks whether to leave the interview; leaving keeps the recording.
+
 import { answerFields } from '../api/api';
 import type { Question } from '../interview/records';
 import { answerDevices } from '../media/answer_devices';
-import { AnswerRecorder } from '../media/answer_recorder';
+import { AnswerRecorder, START_WAIT_MS } from '../media/answer_recorder';
 import { normalizeDb } from '../media/loudness';
 import type { PageVisibility } from '../platform/page_visibility';
 import { globals, II } from '../shell/globals';
@@ -16,7 +19,9 @@ import { CameraPreview, HourglassIcon } from '../ui/answer_views';
 import { center, img, text } from '../ui/builders';
 import { ACCENT_RED, cssColor, LIGHT_GREY, WHITE } from '../ui/color';
 import { LevelBar } from '../ui/level_bar';
+import { questionCountText } from '../ui/question_views';
 import { flow } from './flow';
+import { offerToLeave } from './leave_interview';
 import { ScreenState } from './screen_state';
 import './answer.css';
 
@@ -28,6 +33,8 @@ export const NO_QUESTION_ANSWER_SEC = 60;
 export const RING_GREEN = 0xff4caf50;
 const PANEL = 0x99333333;
 const RING_SIZE = 96;
+/** How long the "recording: answer now" cue shows once the recording runs. */
+export const CUE_MS = 2500;
 
 interface Props {
   index: number;
@@ -48,6 +55,12 @@ export class AnswerPageState extends ScreenState<Props> {
   /** The last remaining time pushed by the countdown; drives the time text, ring and Next. */
   _countdown = 0;
   _recorder!: AnswerRecorder;
+  /** The cue that the recording has started is shown. */
+  _cue = false;
+  /** After Next (or the time running out): the answer is being saved. */
+  _ending = false;
+  private _cueTimer?: ReturnType<typeof setTimeout>;
+  private _startGuard?: ReturnType<typeof setTimeout>;
   private _unsubscribeHidden?: () => void;
 
   override initState(): void {
@@ -65,9 +78,13 @@ export class AnswerPageState extends ScreenState<Props> {
       done: () =>
         void this.visibility.whenVisible().then(() => this.goto(flow.afterAnswer(this._index), { r: true })),
       upload: (path) => this._upload(path),
+      recordingStarted: () => this._recordingStarted(),
     });
-    this._answerTimer = setInterval(() => this._tick(), TICK_MS);
     void this._recorder.initializeCamera(() => this._stop());
+    // A recorder that never says it has started still ends the answer, with its notice.
+    this._startGuard = setTimeout(() => {
+      if (!this._recorder.isRecording) this._stop();
+    }, START_WAIT_MS);
     this._unsubscribeHidden = this.visibility.onHidden(() => this._stop());
   }
 
@@ -85,6 +102,15 @@ export class AnswerPageState extends ScreenState<Props> {
     };
   }
 
+  /** The answer's time starts now, so the first words are never cut; the cue shows a moment. */
+  private _recordingStarted(): void {
+    clearTimeout(this._startGuard);
+    if (this._answerTimer || this._ending || !this.mounted) return;
+    this._answerTimer = setInterval(() => this._tick(), TICK_MS);
+    this._cue = true;
+    this._cueTimer = setTimeout(() => this.safeSetState(() => (this._cue = false)), CUE_MS);
+  }
+
   private _tick(): void {
     if (this._answerLeft <= 0) {
       this._stop();
@@ -96,9 +122,9 @@ export class AnswerPageState extends ScreenState<Props> {
     this.safeSetState();
   }
 
-  /** Next may be used once the minimum answer time has passed. */
+  /** Next may be used once the recording runs and the minimum answer time has passed. */
   get nextEnabled(): boolean {
-    return this._minAnswerLeft <= 0;
+    return this._recorder.isRecording && this._minAnswerLeft <= 0 && !this._ending;
   }
 
   _onNext(): void {
@@ -110,16 +136,29 @@ export class AnswerPageState extends ScreenState<Props> {
   _stop(): void {
     clearInterval(this._answerTimer);
     this._answerTimer = undefined;
+    clearTimeout(this._startGuard);
+    if (!this._ending && this._recorder.isRecording) {
+      // Stopping and storing the recording takes a moment: say so at once.
+      this.services.overlay.show(tr('msg_saving_answer'));
+    }
+    this.safeSetState(() => {
+      this._ending = true;
+      this._cue = false;
+    });
     void this._recorder.stop();
   }
 
+  /** Back: asks whether to leave the interview; the recording so far is kept and sent. */
   override willPop(): boolean {
+    if (!this._ending) void offerToLeave(this);
     return false;
   }
 
   override dispose(): void {
     clearInterval(this._answerTimer);
     this._answerTimer = undefined;
+    clearTimeout(this._cueTimer);
+    clearTimeout(this._startGuard);
     this._unsubscribeHidden?.();
     this._recorder.dispose();
   }
@@ -129,7 +168,12 @@ export class AnswerPageState extends ScreenState<Props> {
     if (r.isLoading) {
       return (
         <div class="orva-screen orva-answer" data-screen="answer" data-index={this._index} data-loading="1">
-          {center(<div class="orva-spinner" />)}
+          {center(
+            <div class="orva-answer-wait" role="status">
+              <div class="orva-spinner" />
+              {text(tr('msg_camera_getting_ready'), { c: WHITE, s: 16 })}
+            </div>,
+          )}
         </div>
       );
     }
@@ -145,6 +189,22 @@ export class AnswerPageState extends ScreenState<Props> {
       >
         {r.camera && <CameraPreview stream={r.camera.stream} />}
         <div class="orva-answer-guide" style={{ width: w - 80, height: (w - 80) * 1.6 }} />
+        {r.isRecording && !this._ending && (
+          <div class="orva-answer-rec" role="status" data-testid="recording">
+            <span class="orva-answer-rec-dot" aria-hidden="true" />
+            {tr('text_recording')}
+          </div>
+        )}
+        {!r.isRecording && !this._ending && (
+          <div class="orva-answer-rec" role="status" data-testid="recording-wait">
+            {tr('msg_camera_getting_ready')}
+          </div>
+        )}
+        {this._cue && (
+          <div class="orva-answer-cue" role="alert" data-testid="recording-cue">
+            {tr('msg_recording_started')}
+          </div>
+        )}
         <div class="orva-answer-icon">{img('btn_camera_sup_normal.png', { w: 32, h: 32 })}</div>
         <div class="orva-answer-level">
           <LevelBar fraction={normalizeDb(r.meanDecibel)} />
@@ -166,9 +226,14 @@ export class AnswerPageState extends ScreenState<Props> {
           </div>
         </div>
         <div class="orva-answer-panel" style={{ backgroundColor: cssColor(PANEL) }}>
-          <div class="orva-answer-time">
-            <HourglassIcon />
-            <span class="orva-answer-time-text">{toTimeString(this._answerLeft)}</span>
+          <div class="orva-answer-top">
+            <span class="orva-answer-count" data-testid="question-count">
+              {questionCountText(this._index, II.shared.data)}
+            </span>
+            <div class="orva-answer-time">
+              <HourglassIcon />
+              <span class="orva-answer-time-text">{toTimeString(this._answerLeft)}</span>
+            </div>
           </div>
           <div class="orva-answer-question">
             <div class="orva-answer-number" style={{ backgroundColor: cssColor(ACCENT_RED) }}>

@@ -5,6 +5,7 @@
 //   splash ─┬─> serial ──(agreement)──> job ──> prepare ──> intro ──> question 0 ...
 //           └─> permission ─> serial
 //   question i ──> answer i ──> question i+1 (or videoPlay i+1 for a video) ... ──> finish ──> serial
+//   back: job ──> serial; prepare, intro, question, videoPlay, answer ──(leave?)──> serial
 import type { InterviewData } from '../interview/records';
 import { II } from '../shell/globals';
 
@@ -54,4 +55,8 @@ export const flow = {
   afterVideoPlay: (index: number, data?: InterviewData | null): ScreenRoute => nextScreen(index, data),
   afterAnswer: (index: number, data?: InterviewData | null): ScreenRoute => nextScreen(index, data),
   afterFinish: (): ScreenRoute => ({ screen: 'serial' }),
+  /** Back on the job description: the serial entry again (a serial typed wrong). */
+  backFromJob: (): ScreenRoute => ({ screen: 'serial' }),
+  /** Leaving the interview from one of its screens, after saying so. */
+  leaveInterview: (): ScreenRoute => ({ screen: 'serial' }),
 } as const;
