@@ -147,9 +147,14 @@ describe('uploads against a failing server', () => {
     await server.faults.goDown();
     await answer(page);
     await answerEnded(page);
-    // The finish screen, then the serial entry, show the answer still waiting to go.
-    await page.locator('[data-screen="finish"] .orva-uploads[data-left="1"]').waitFor({ timeout: 10_000 });
+    // The finish screen says the answer has not arrived yet, and stays; the candidate may go back
+    // to the serial entry, which shows the answer still waiting to go.
+    const finish = page.locator('[data-screen="finish"][data-recorded="1"][data-received="0"]');
+    await finish.locator('.orva-uploads[data-left="1"]').waitFor({ timeout: 10_000 });
     await page.screenshot({ path: `${SHOTS}-finish-waiting.png` });
+    await page.waitForTimeout(3000);
+    expect(await finish.count()).toBe(1);
+    await finish.locator('[data-action="leave"] .orva-tap').click();
     await page.locator('[data-screen="serial"] .orva-uploads[data-left="1"]').waitFor({ timeout: 10_000 });
     await page.screenshot({ path: `${SHOTS}-serial-waiting.png` });
     expect(server.uploads()).toHaveLength(since);

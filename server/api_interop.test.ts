@@ -113,7 +113,7 @@ describe('the app client against the reference server', () => {
     const opts = { headers: { 'Idempotency-Key': 'answer-abc-1' } };
     server.faults.inject('upload', { status: 503 });
     const first = await send(question, '/Movies/again.mp4', opts);
-    expect(first).toMatchObject({ ok: false, retryable: true, status: 503 });
+    expect(first).toMatchObject({ ok: false, kind: 'status', status: 503 });
     expect((await send(question, '/Movies/again.mp4', opts)).ok).toBe(true);
     expect((await send(question, '/Movies/again.mp4', opts)).ok).toBe(true);
     expect(server.uploads().length).toBe(count + 1);

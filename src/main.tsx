@@ -5,15 +5,19 @@ import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import './styles.css';
 import { Api } from './api/api';
+import { ProgressBook } from './interview/progress';
 import type { AppEnv } from './page/screen_state';
 import { appEnv } from './page/screens';
 import { SplashPage } from './page/splash_page';
 import type { BrowserDevices } from './platform/browser_devices';
 import { DetectorFiles, MEDIAPIPE_BASE } from './platform/detector_files';
+import { DeviceFileStore } from './platform/device_file_store';
 import { BrowserNetworkStatus } from './platform/network_status';
 import { OpfsFileStore } from './platform/opfs_file_store';
 import { BrowserPageVisibility } from './platform/page_visibility';
 import { BrowserPermissions } from './platform/permissions';
+import { BrowserProgressStore } from './platform/progress_store';
+import { BrowserStorageStatus } from './platform/storage_status';
 import { IdbUploadRecordStore } from './platform/upload_record_store';
 import { BrowserUrlOpener } from './platform/url_opener';
 import { BrowserWakeLock } from './platform/wake_lock';
@@ -28,6 +32,7 @@ import { goto, installBackHandler } from './shell/navigation';
 import { NavigatorHost } from './shell/navigator_host';
 import { useRerender } from './shell/use_rerender';
 import { BrowserLoadingOverlay, LoadingOverlayHost } from './ui/loading_overlay';
+import { refusedText, UploadStrip } from './ui/upload_progress_view';
 import { makeUploadQueue } from './upload/upload_setup';
 
 export const APP_TITLE = 'ORVA';
@@ -53,7 +58,8 @@ function forward<T extends object>(get: () => T): T {
  * and players load with the interview screens (`devicesLoaded`). */
 export function browserServices(): BrowserServices {
   const api = new Api();
-  const files = new OpfsFileStore();
+  // The origin private file system, or the page's memory where there is none or it is full.
+  const files = new DeviceFileStore(new OpfsFileStore());
   const uploadRecords = new IdbUploadRecordStore();
   const network = new BrowserNetworkStatus();
   const uploads = makeUploadQueue({ api, records: uploadRecords, files, network });
@@ -89,6 +95,8 @@ export function browserServices(): BrowserServices {
     urlOpener: new BrowserUrlOpener(window),
     players: forward(() => device().players),
     overlay: new BrowserLoadingOverlay(),
+    progress: new ProgressBook(new BrowserProgressStore()),
+    storage: new BrowserStorageStatus(),
   };
 }
 
@@ -100,9 +108,19 @@ export function ORVAApp({ env, overlay }: { env: AppEnv; overlay: BrowserLoading
     document.title = APP_TITLE;
     document.documentElement.lang = localeCode(i18n.locale);
   });
+  // An answer the server refuses is said when it happens, on whatever screen is showing.
+  useEffect(
+    () =>
+      env.services.uploads.onFailed((job) => {
+        const text = refusedText(job);
+        if (text) overlay.showToast(text);
+      }),
+    [env],
+  );
   return (
     <div class="orva-app">
       <NavigatorHost env={env} />
+      <UploadStrip queue={env.services.uploads} />
       <LoadingOverlayHost overlay={overlay} />
     </div>
   );

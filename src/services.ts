@@ -2,6 +2,7 @@
 // the browser's once (browserServices); unit tests hand screens fakes through the same door
 // (testing/fake_services.ts).
 import type { Api } from './api/api';
+import type { ProgressBook } from './interview/progress';
 import type { AudioLevelStream } from './platform/audio_level';
 import type { CameraService } from './platform/camera';
 import type { FaceDetector, FaceDetectorOptions } from './platform/face_detector';
@@ -10,6 +11,7 @@ import type { NetworkStatus } from './platform/network_status';
 import type { PageVisibility } from './platform/page_visibility';
 import type { PermissionService } from './platform/permissions';
 import type { Recorder } from './platform/recorder';
+import type { StorageStatus } from './platform/storage_status';
 import type { UploadRecordStore } from './platform/upload_record_store';
 import type { UrlOpener } from './platform/url_opener';
 import type { VideoPlayers } from './platform/video_player';
@@ -45,4 +47,8 @@ export interface Services {
   players: VideoPlayers;
   /** The busy layer, toasts and error notices over every screen. */
   overlay: LoadingOverlay;
+  /** The progress of the interview being taken, kept for a continue after a reload. */
+  progress: ProgressBook;
+  /** Whether the browser keeps the app's storage, and how much room is left. */
+  storage: StorageStatus;
 }

@@ -33,7 +33,13 @@ w.benchUpload = async (path, url, key) => {
     timeoutMs: 30_000,
     headers: { 'Idempotency-Key': key },
   });
-  return { bytes: file.size, ms: performance.now() - t0, ok: r.ok, status: r.status, error: r.error };
+  return {
+    bytes: file.size,
+    ms: performance.now() - t0,
+    ok: r.ok,
+    status: r.status,
+    error: r.ok ? undefined : r.error,
+  };
 };
 
 w.benchReady = true;

@@ -15,7 +15,6 @@ import {
   answerFields,
   type LookupResult,
   lookupBody,
-  parseRetryAfter,
   serialPathSegment,
   type UploadOptions,
   type UploadResult,
@@ -60,7 +59,7 @@ function interviewReply(interview: Record<string, unknown> | null = { avatar_ran
       key: 'K1',
       times: 5,
       ...(interview && { interview: { id: 1, name: 'Sales', ...interview } }),
-      question: [{ id: 10, question: 'Tell us about you', upload_url: '/rest/upload/10' }],
+      question: [{ id: 10, question: 'Tell us about you', upload_url: '/rest/upload/10', answer_sec: 60 }],
     },
   });
 }
@@ -160,6 +159,18 @@ describe('serial lookup outcomes', () => {
     ['question list null', { body: '{"status": true, "data": {"question": null}}' }, noQuestions, 'kept'],
     ['empty data object', { body: '{"status": true, "data": {}}' }, noQuestions, 'kept'],
     ['no data', { body: '{"status": true}' }, noQuestions, 'kept'],
+    [
+      'a question without an upload address',
+      { body: '{"status": true, "data": {"question": [{"answer_sec": 60}]}}' },
+      { kind: 'unusableInterview', question: 1, problem: 'uploadUrl' },
+      'kept',
+    ],
+    [
+      'an answer time of 10^12 seconds',
+      { body: '{"status": true, "data": {"question": [{"upload_url": "/u", "answer_sec": 1000000000000}]}}' },
+      { kind: 'unusableInterview', question: 1, problem: 'answerTime' },
+      'kept',
+    ],
     ['status 503', { status: 503, body: interviewReply() }, { kind: 'serverError', status: 503 }, 'kept'],
     ['status 404', { status: 404, body: 'Not found' }, { kind: 'serverError', status: 404 }, 'kept'],
     ['status 201', { status: 201, body: interviewReply() }, { kind: 'serverError', status: 201 }, 'kept'],
@@ -224,12 +235,12 @@ describe('serial lookup outcomes', () => {
 
   test('a successful lookup logs the body, then its text form', async () => {
     server.handler = () => ({
-      body: '{"status": true, "data": {"times": 2, "question": [{"id": 1, "x": 2.0}]}}',
+      body: '{"status": true, "data": {"times": 2, "question": [{"id": 1, "x": 2.0, "upload_url": "/u", "answer_sec": 9}]}}',
     });
     await api.serialInput('abc');
     expect(logLines).toEqual([
-      'jsonStr.body:\n {"status": true, "data": {"times": 2, "question": [{"id": 1, "x": 2.0}]}}',
-      '{status: true, data: {times: 2, question: [{id: 1, x: 2.0}]}}',
+      'jsonStr.body:\n {"status": true, "data": {"times": 2, "question": [{"id": 1, "x": 2.0, "upload_url": "/u", "answer_sec": 9}]}}',
+      '{status: true, data: {times: 2, question: [{id: 1, x: 2.0, upload_url: /u, answer_sec: 9}]}}',
     ]);
   });
 
@@ -446,59 +457,54 @@ describe('answer upload', () => {
     expect(logLines).toEqual(['{ok: 1, v: 2.0}']);
   });
 
-  const outcomes: [
-    string,
-    () => object | null,
-    { ok: boolean; retryable: boolean; status?: number; retryAfterMs?: number },
-  ][] = [
-    ['200 with JSON', () => ({ body: '[]' }), { ok: true, retryable: false, status: 200 }],
-    ['200 not JSON', () => ({ body: 'OK' }), { ok: false, retryable: false, status: 200 }],
-    ['201', () => ({ status: 201, body: '{}' }), { ok: false, retryable: false, status: 201 }],
-    ['400', () => ({ status: 400, body: '{}' }), { ok: false, retryable: false, status: 400 }],
-    ['413', () => ({ status: 413, body: '' }), { ok: false, retryable: false, status: 413 }],
-    ['408', () => ({ status: 408, body: '' }), { ok: false, retryable: true, status: 408 }],
+  const outcomes: [string, () => object | null, object][] = [
+    ['200 with JSON', () => ({ body: '[]' }), { ok: true, kind: 'ok', status: 200 }],
+    ['200 not JSON', () => ({ body: 'OK' }), { ok: false, kind: 'badReply', status: 200 }],
     [
-      '429 with Retry-After seconds',
-      () => ({ status: 429, headers: { 'Retry-After': '7' } }),
-      { ok: false, retryable: true, status: 429, retryAfterMs: 7000 },
+      '201',
+      () => ({ status: 201, body: '{}' }),
+      { ok: false, kind: 'status', status: 201, retryAfter: null },
     ],
-    ['500', () => ({ status: 500, body: 'oops' }), { ok: false, retryable: true, status: 500 }],
+    ['413', () => ({ status: 413, body: '' }), { ok: false, kind: 'status', status: 413, retryAfter: null }],
     [
-      '503 with Retry-After',
-      () => ({ status: 503, headers: { 'Retry-After': '120' } }),
-      { ok: false, retryable: true, status: 503, retryAfterMs: 120000 },
+      '429 with Retry-After',
+      () => ({ status: 429, headers: { 'Retry-After': '7' } }),
+      { ok: false, kind: 'status', status: 429, retryAfter: '7' },
+    ],
+    [
+      '500',
+      () => ({ status: 500, body: 'oops' }),
+      { ok: false, kind: 'status', status: 500, retryAfter: null },
     ],
   ];
   test.each(outcomes)('reply %s', async (_name, reply, expected) => {
     server.handler = reply as never;
     const r = await send(question('{}'), '/Movies/answer 1.mp4');
     expect(r).toMatchObject(expected);
-    if (expected.retryAfterMs === undefined) expect(r.retryAfterMs).toBeUndefined();
-    expect(await sendOk(question('{}'), '/Movies/answer 1.mp4')).toBe(expected.ok);
+    expect(await sendOk(question('{}'), '/Movies/answer 1.mp4')).toBe(r.ok);
   });
 
-  test('an OK reply that is not JSON fails the upload for good and logs why', async () => {
+  test('an OK reply that is not JSON is a bad reply, and says why in the log', async () => {
     server.handler = () => ({ body: '<ok/>' });
     expect(await send(question('{}'), '/Movies/answer 1.mp4')).toMatchObject({
       ok: false,
-      retryable: false,
+      kind: 'badReply',
       status: 200,
     });
     expect(logLines).toEqual(["Error: Unexpected character '<' at line 1, column 1"]);
   });
 
-  test('a server that never answers: false after the stall limit, retryable', async () => {
+  test('a server that never answers: no reply after the stall limit', async () => {
     server.handler = () => null;
     const r = await send(question('{}'), '/Movies/answer 1.mp4', { timeoutMs: 200 });
-    expect(r).toEqual({ ok: false, retryable: true, error: 'TimeoutException' });
+    expect(r).toEqual({ ok: false, kind: 'noReply', error: 'TimeoutException' });
     expect(logLines).toEqual(['Error: TimeoutException']);
   });
 
-  test('an unreachable server: false, retryable, logged', async () => {
+  test('an unreachable server: no reply, logged', async () => {
     api.setHost('http://127.0.0.1:1');
     const r = await send(question('{}'), '/Movies/answer 1.mp4');
-    expect(r.ok).toBe(false);
-    expect(r.retryable).toBe(true);
+    expect(r).toMatchObject({ ok: false, kind: 'noReply' });
     expect(logLines.at(-1)).toMatch(/^Error: .*ECONNREFUSED/);
   });
 
@@ -509,9 +515,7 @@ describe('answer upload', () => {
   ])('an upload path %j that would leave the interview server is refused unsent', async (path, message) => {
     api.setHost('http://interview.example');
     const r = await send(question(`{"upload_url": "${path}"}`), '/Movies/answer 1.mp4');
-    expect(r.ok).toBe(false);
-    expect(r.retryable).toBe(false);
-    expect(r.error).toMatch(message);
+    expect(r).toMatchObject({ ok: false, kind: 'badAddress', error: expect.stringMatching(message) });
     expect(server.requests).toHaveLength(0);
   });
 
@@ -527,12 +531,12 @@ describe('answer upload', () => {
     expect(progress.at(-1)).toEqual([req.body.length, req.body.length]);
   });
 
-  test('an abort stops the upload: false, final', async () => {
+  test('an abort stops the upload', async () => {
     server.handler = () => null;
     const ctl = new AbortController();
     setTimeout(() => ctl.abort(), 50);
     const r = await send(question('{}'), '/Movies/answer 1.mp4', { signal: ctl.signal });
-    expect(r).toEqual({ ok: false, retryable: false, error: 'Aborted' });
+    expect(r).toEqual({ ok: false, kind: 'aborted', error: 'Aborted' });
   });
 
   describe('the time limit applies to a stall, not to the whole transfer', () => {
@@ -576,15 +580,4 @@ describe('answer upload', () => {
       expect(sent.length).toBeGreaterThan(3);
     }, 60_000);
   });
-});
-
-test.each([
-  ['7', 7000],
-  [' 0 ', 0],
-  ['Wed, 21 Oct 2026 07:28:05 GMT', 5000],
-  ['Wed, 21 Oct 2026 07:27:00 GMT', 0],
-  ['soon', null],
-  [null, null],
-])('Retry-After %j', (value, ms) => {
-  expect(parseRetryAfter(value, Date.parse('Wed, 21 Oct 2026 07:28:00 GMT'))).toBe(ms);
 });

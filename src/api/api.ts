@@ -4,6 +4,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { config } from '../config';
+import { type InterviewProblemKind, interviewProblem } from '../interview/interview_check';
 import { isJsonObject, type JsonObject, parseJson, textForm } from '../interview/json';
 import type { Question } from '../interview/question';
 import { QuestionRes } from '../interview/records';
@@ -34,7 +35,10 @@ export type LookupResult =
   /** The server could not be reached (no network, refused connection, bad address). */
   | { readonly kind: 'networkError'; readonly detail: string }
   /** A 200 reply that is not the lookup's JSON. */
-  | { readonly kind: 'badReply'; readonly detail: string };
+  | { readonly kind: 'badReply'; readonly detail: string }
+  /** The interview cannot be taken: question `question` (from 1) has no usable upload address,
+   * or an answer or thinking time outside what a phone can keep to. */
+  | { readonly kind: 'unusableInterview'; readonly question: number; readonly problem: InterviewProblemKind };
 
 export type LookupFailure = Exclude<LookupResult, { kind: 'found' }>;
 
@@ -63,32 +67,27 @@ export interface UploadOptions {
   host?: string;
 }
 
-export interface UploadResult {
-  /** Status 200 with a JSON body. */
-  ok: boolean;
-  /** A later attempt may succeed: network error, time-out, 408, 429 or 5xx. */
-  retryable: boolean;
-  /** The reply's status, absent when no reply came. */
-  status?: number;
-  /** The server's Retry-After, in milliseconds from now, when it sent one. */
-  retryAfterMs?: number;
-  /** What went wrong; absent on success. */
-  error?: string;
-}
-
-/** The status codes after which the same upload may succeed later. */
-export function isRetryableStatus(status: number): boolean {
-  return status === 408 || status === 429 || (status >= 500 && status <= 599);
-}
-
-/** Retry-After as delta-seconds or an HTTP date, in milliseconds from `now`. */
-export function parseRetryAfter(value: string | null, now = Date.now()): number | null {
-  if (value === null) return null;
-  const v = value.trim();
-  if (/^\d+$/.test(v)) return Number(v) * 1000;
-  const at = Date.parse(v);
-  return Number.isNaN(at) ? null : Math.max(0, at - now);
-}
+/** How an answer upload ended. Whether to try again is the upload queue's to decide. */
+export type UploadResult =
+  | { readonly ok: true; readonly kind: 'ok'; readonly status: 200 }
+  /** A reply with another status than 200, with its Retry-After header when it sent one. */
+  | {
+      readonly ok: false;
+      readonly kind: 'status';
+      readonly status: number;
+      readonly retryAfter: string | null;
+      readonly error: string;
+    }
+  | {
+      readonly ok: false;
+      /** noReply: the network, a time-out or a cut connection; badReply: a 200 that is not JSON
+       * (a captive portal's page, for one); badAddress: the address does not parse or leaves the
+       * interview server; unreadable: the recorded file cannot be opened; aborted: the caller
+       * stopped it. */
+      readonly kind: 'noReply' | 'badReply' | 'badAddress' | 'unreadable' | 'aborted';
+      readonly status?: number;
+      readonly error: string;
+    };
 
 /** The serial escaped for the end of the lookup address; null for "." and "..", which a URL
  * parser would turn into a step up or sideways, escaped or not. */
@@ -114,16 +113,23 @@ export function readLookupReply(
   status: number,
   body: string,
   holder = II.shared,
+  host = globals.apiHost,
 ): LookupResult {
   try {
-    return applyLookupReply(serial, status, body, holder);
+    return applyLookupReply(serial, status, body, holder, host);
   } catch (e) {
     log.debug(`Error: ${errorMessage(e)}`);
     return { kind: 'badReply', detail: errorMessage(e) };
   }
 }
 
-function applyLookupReply(serial: string, status: number, body: string, holder: II): LookupResult {
+function applyLookupReply(
+  serial: string,
+  status: number,
+  body: string,
+  holder: II,
+  host: string,
+): LookupResult {
   if (status !== 200) return { kind: 'serverError', status };
   log.debug(`jsonStr.body:\n ${body}`);
   const root = parseJson(body);
@@ -135,9 +141,15 @@ function applyLookupReply(serial: string, status: number, body: string, holder: 
     const res = QuestionRes.fromJson(root);
     const data = res.data;
     if (data === null || (data.question ?? []).length === 0) return { kind: 'noQuestions' };
+    const problem = interviewProblem(data, host);
+    if (problem) {
+      log.debug(`Error: question ${problem.question} of ${serial} is unusable: ${problem.kind}`);
+      return { kind: 'unusableInterview', question: problem.question, problem: problem.kind };
+    }
     holder.serial = serial;
     holder.data = data;
     holder.randomGender = data.interview !== null && data.interview.avatar_random_gender === 1;
+    holder.reply = body;
     return { kind: 'found' };
   }
   const msg = root.get('msg') ?? null;
@@ -169,7 +181,12 @@ export class Api {
   }
 
   /** Looks the serial up and fills the interview holder. Never throws. */
-  async serialInput(serial: string, opts: { timeoutMs?: number } = {}): Promise<LookupResult> {
+  async serialInput(
+    serial: string,
+    /** `holder`: where the interview goes (the app's holder unless a screen keeps it apart until
+     * it knows the reply is still wanted). */
+    opts: { timeoutMs?: number; holder?: II } = {},
+  ): Promise<LookupResult> {
     const client = this.baseClient();
     try {
       const locale = tr('api_locale');
@@ -188,7 +205,7 @@ export class Api {
         timeoutMs,
         timeoutKind: 'total',
       });
-      return readLookupReply(serial, res.status, res.body);
+      return readLookupReply(serial, res.status, res.body, opts.holder);
     } catch (e) {
       if (e instanceof HttpTimeoutError) {
         log.warn('Error: TimeoutException');
@@ -252,7 +269,7 @@ export class Api {
     opts: UploadOptions = {},
   ): Promise<UploadResult> {
     const urlProblem = checkSameOrigin(url, opts.host ?? globals.apiHost);
-    if (urlProblem) return failed(urlProblem, false);
+    if (urlProblem) return failed('badAddress', urlProblem);
     const form = multipartBody(fields, {
       name: 'file',
       filename,
@@ -272,29 +289,27 @@ export class Api {
         onUploadProgress: opts.onProgress,
       });
       if (res.status !== 200) {
-        const retryable = isRetryableStatus(res.status);
-        const retryAfterMs = retryable ? parseRetryAfter(res.header('Retry-After')) : null;
         return {
           ok: false,
-          retryable,
+          kind: 'status',
           status: res.status,
-          ...(retryAfterMs !== null && { retryAfterMs }),
+          retryAfter: res.header('Retry-After'),
           error: `HTTP ${res.status}`,
         };
       }
       try {
         log.debug(textForm(parseJson(res.body)));
       } catch (e) {
-        return { ...failed(errorMessage(e), false), status: 200 };
+        return { ...failed('badReply', errorMessage(e)), status: 200 };
       }
-      return { ok: true, retryable: false, status: 200 };
+      return { ok: true, kind: 'ok', status: 200 };
     } catch (e) {
       if (e instanceof HttpTimeoutError) {
         log.warn('Error: TimeoutException');
-        return { ok: false, retryable: true, error: 'TimeoutException' };
+        return { ok: false, kind: 'noReply', error: 'TimeoutException' };
       }
-      if (e instanceof HttpAbortError) return { ok: false, retryable: false, error: 'Aborted' };
-      return failed(errorMessage(e), true);
+      if (e instanceof HttpAbortError) return { ok: false, kind: 'aborted', error: 'Aborted' };
+      return failed('noReply', errorMessage(e));
     } finally {
       client.close();
     }
@@ -310,9 +325,12 @@ export function answerFields(question: Question, male: boolean): [string, string
   return fields;
 }
 
-function failed(error: string, retryable: boolean): UploadResult {
+function failed(
+  kind: 'noReply' | 'badReply' | 'badAddress' | 'unreadable',
+  error: string,
+): UploadResult & { ok: false } {
   log.debug(`Error: ${error}`);
-  return { ok: false, retryable, error };
+  return { ok: false, kind, error };
 }
 
 /** Null when `url` parses and stays on `host`'s origin; else why not. A server-given upload path

@@ -102,10 +102,22 @@ const QUESTION_KEYS = [
   'x',
 ];
 
+/** Values an interview must have for its questions to be taken; mostly given, so interviews
+ * that can be taken and ones that cannot both come up. */
+const USABLE: Record<string, () => string> = {
+  upload_url: () => '"/rest/answer/1"',
+  answer_sec: () => '60',
+  thinking_sec: () => '10',
+};
+
 function question(r: Rng): string {
   if (r.chance(0.05)) return scalar(r);
   return obj([
-    ...QUESTION_KEYS.flatMap((k) => maybe(r, k, () => scalar(r), 0.4)),
+    ...QUESTION_KEYS.flatMap((k) =>
+      k in USABLE
+        ? maybe(r, k, () => (r.chance(0.9) ? USABLE[k]() : scalar(r)), 0.9)
+        : maybe(r, k, () => scalar(r), 0.4),
+    ),
     ...maybe(r, 'tts_data', () => ttsData(r), 0.4),
     ...maybe(r, 'tts_avatar', () => ttsData(r), 0.4),
     ...maybe(r, 'faceData', () => r.pick(['[]', '[1, 2.0, {"a": null}]', scalar(r)]), 0.3),
@@ -231,6 +243,10 @@ function checkOutcome(status: number, body: string, result: LookupResult, ii: II
     case 'noQuestions':
       expect(untouched).toBe(true);
       break;
+    case 'unusableInterview':
+      expect(result.question).toBeGreaterThan(0);
+      expect(untouched).toBe(true);
+      break;
     case 'refused': {
       // The server's own msg when it gave a text with something in it; the holder is cleared.
       expect(cleared).toBe(true);
@@ -277,7 +293,14 @@ describe(`fuzz (seed ${SEED})`, () => {
       }
     }
     // Every kind of outcome was reached, so the generator explores the whole table.
-    expect([...seen.keys()].sort()).toEqual(['badReply', 'found', 'noQuestions', 'refused', 'serverError']);
+    expect([...seen.keys()].sort()).toEqual([
+      'badReply',
+      'found',
+      'noQuestions',
+      'refused',
+      'serverError',
+      'unusableInterview',
+    ]);
   });
 
   test('the JSON reader agrees with JSON.parse on mutated documents', () => {

@@ -1,24 +1,27 @@
-// The answer screen's recording work, apart from its view: camera on (front, with sound), video
-// written straight to disk, the latest microphone level kept for the bar, and at the end the file
-// handed to the upload queue, with the overlay shown while the first try runs. No answer is lost: its record is in the queue before the recording starts, a stop asked
-// for before the recording runs waits for it, and a recording that cannot start or be read ends
-// the answer with a notice instead of a screen that never moves on.
+// The recorder behind the answer screen: opens the front camera with sound, records the answer
+// into the file store, keeps the latest loudness for the level bar, and when the answer ends
+// stops the recording, hands it to the upload queue and waits for its first attempt behind the
+// overlay, for at most UPLOAD_WAIT_MS: a slow server does not hold the interview, the queue goes
+// on sending behind the next screens. No answer is lost: its record is in the queue before the
+// recording starts, a stop asked for before the recording runs waits for it, a disk that refuses
+// a write is said at once while the recording carries on in memory, and a recording that cannot
+// start or be read ends the answer with a notice instead of a screen that never moves on.
 import type { FileStore } from '../platform/file_store';
 import type { Recorder } from '../platform/recorder';
 import { errorText } from '../shell/errors';
 import { tr } from '../shell/i18n';
 import { log } from '../shell/log';
 import type { LoadingOverlay } from '../shell/overlay';
-import type { NewUpload, UploadQueue } from '../upload/upload_queue';
+import { type NewUpload, RECORDINGS_DIR, type UploadQueue } from '../upload/upload_queue';
 
 /** Folder made before each recording start. */
 export const MOVIES_DIR = '/Movies';
-/** Where answers are recorded until the server has taken them. */
-export const RECORDINGS_DIR = '/Recordings';
 /** The pause between the upload overlay and the next screen. */
 export const AFTER_UPLOAD_MS = 2000;
 /** How long a stop waits for a recording that is still starting. */
 export const START_WAIT_MS = 15_000;
+/** How long the answer screen waits for the upload's attempt before it moves on. */
+export const UPLOAD_WAIT_MS = 10_000;
 
 /** An open camera with sound, as the answer screen needs it. */
 export interface AnswerCameraSession {
@@ -35,7 +38,7 @@ export interface AnswerDevices {
   subscribeLevel(onLevel: (meanDb: number) => void, onError: (e: unknown) => void): () => void;
   newRecorder(): Recorder;
   files: Pick<FileStore, 'mkdirs' | 'getFile'>;
-  queue: Pick<UploadQueue, 'prepare' | 'commit' | 'fail' | 'discard' | 'nextAttempt' | 'subscribe' | 'jobs'>;
+  queue: Pick<UploadQueue, 'prepare' | 'commit' | 'fail' | 'discard' | 'nextAttempt' | 'subscribe' | 'job'>;
   overlay: LoadingOverlay;
 }
 
@@ -50,6 +53,8 @@ export interface AnswerHost {
   upload(path: string): NewUpload;
   /** The recorder is recording from now on: the answer's time starts. */
   recordingStarted?(): void;
+  /** The answer is recorded and queued: the interview's progress may say so. */
+  recorded(): void;
 }
 
 /** The overlay text: the upload message with a percentage. */
@@ -140,7 +145,10 @@ export class AnswerRecorder {
       this._path = path;
       // The record goes in first, so even a crash during the answer leaves it to be sent.
       this._uploadId = (await this._d.queue.prepare(this._host.upload(path))).id;
-      await recorder.start(this.camera.stream, path);
+      await recorder.start(this.camera.stream, path, {
+        // The disk refused a write: the recording goes on in memory, and the candidate hears now.
+        onSpill: () => this._d.overlay.showToast(tr('message_storage_failed_answer')),
+      });
       if (this._gaveUp || this._disposed) {
         // The answer ended (or the screen went) while this was starting: nothing of it is wanted.
         await recorder.stop().catch(() => {});
@@ -194,20 +202,27 @@ export class AnswerRecorder {
     const overlay = this._d.overlay;
     overlay.show(uploadStatus(0), 0);
     const unsubscribe = this._d.queue.subscribe(() => {
-      const job = this._d.queue.jobs().find((j) => j.id === id);
-      if (job?.sending && job.total > 0)
-        overlay.show(uploadStatus(job.sent / job.total), job.sent / job.total);
+      const s = this._d.queue.job(id)?.state;
+      if (s?.kind === 'sending' && s.total > 0)
+        overlay.show(uploadStatus(s.sent / s.total), s.sent / s.total);
     });
+    let waitedOut = false;
     try {
       await this._d.queue.commit(id, size);
-      await this._d.queue.nextAttempt(id);
+      this._host.recorded();
+      const ended = await Promise.race([
+        this._d.queue.nextAttempt(id),
+        delay(UPLOAD_WAIT_MS).then(() => null),
+      ]);
+      waitedOut = ended === null;
     } catch (e) {
       log.warn(`Error: ${errorText(e)}`);
     } finally {
       unsubscribe();
       overlay.dismiss();
     }
-    await delay(AFTER_UPLOAD_MS);
+    // After the long wait the interview moves on at once; the strip shows the upload going on.
+    if (!waitedOut) await delay(AFTER_UPLOAD_MS);
     if (this._host.isMounted()) this._host.done();
   }
 
@@ -232,6 +247,7 @@ export class AnswerRecorder {
       void this._recorder
         .stop()
         .then((r) => this._d.queue.commit(id, r.size))
+        .then(() => this._host.recorded())
         .catch((e) => log.warn(`Error: ${errorText(e)}`))
         .finally(() => camera?.release());
     } else {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HttpStatusError, MemoryFileStore, StorageError } from '../platform/file_store';
 import { II } from '../shell/globals';
 import { avatarQuestion, clips, HeldStore, interview } from '../testing/interview_fixture';
-import { folderOf, nearestClip, PromptMedia, promptClip, RETRY_DELAYS_MS, serverUrl } from './prompt_media';
+import { folderOf, nearestClip, PromptMedia, promptClip, serverUrl } from './prompt_media';
 
 function setUpMedia(store: MemoryFileStore) {
   const log: number[] = [];
@@ -230,9 +230,9 @@ describe('failed downloads', () => {
     await media.setUp();
     await flush();
     expect(calls()).toBe(1);
-    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(calls()).toBe(2);
-    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[1] - 1);
+    await vi.advanceTimersByTimeAsync(3000 - 1);
     expect(calls()).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls()).toBe(3);
@@ -250,7 +250,8 @@ describe('failed downloads', () => {
     };
     const { media, allSaved } = setUpMedia(store);
     await media.setUp();
-    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS.reduce((a, b) => a + b, 0));
+    // The retry rule's waits before the second, third and fourth attempt: 1, 3 and 5 s.
+    await vi.advanceTimersByTimeAsync(1000 + 3000 + 5000);
     expect(media._pending).toBe(1);
     expect(media.running).toBe(false);
     expect(media.failed).toEqual([

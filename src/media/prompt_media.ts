@@ -14,11 +14,13 @@ import { DEMO_SERIAL, globals, II, type PromptSource } from '../shell/globals';
 import { log } from '../shell/log';
 import { onServer } from '../shell/server_address';
 import { randomBool } from '../shell/utils';
+import { type AttemptFailure, isRetryableStatus, withRetries } from '../upload/retry_policy';
 
 /** Folder of the store the prompt clips are saved in. */
 export const PROMPT_DIR = 'prompts/';
-/** Waits before the second, third and fourth attempt of a failed download. */
-export const RETRY_DELAYS_MS = [1000, 3000, 8000] as const;
+/** Attempts of one download before it is listed as failed (with the waits of the retry rule
+ * between them: 1, 3 and 5 s); the candidate can start it again from there. */
+export const DOWNLOAD_ATTEMPTS = 4;
 
 export interface PromptClip {
   /** Address the clip is downloaded from. */
@@ -94,11 +96,14 @@ export function serverUrl(path: string | null | undefined, host: string = global
   return null;
 }
 
-/** Only network errors and replies that may succeed later are tried again; a phone that will not
- * store the clip will not store it a second later either. */
-export function isRetryable(e: unknown): boolean {
-  if (e instanceof HttpStatusError) return e.status === 408 || e.status === 429 || e.status >= 500;
-  return !(e instanceof BadClipAddress) && !(e instanceof StorageError);
+/** What a failed download means to the retry rule: a phone that will not store the clip will
+ * not store it a second later either, and a bad address stays bad. */
+export function downloadFailure(e: unknown): AttemptFailure {
+  if (e instanceof HttpStatusError) return { kind: 'status', status: e.status, retryAfter: e.retryAfter };
+  const error = e instanceof Error ? e.message : String(e);
+  return e instanceof BadClipAddress || e instanceof StorageError
+    ? { kind: 'permanent', error }
+    : { kind: 'network', error };
 }
 
 /** Why a clip could not be had, once its attempts are over. */
@@ -115,7 +120,9 @@ export type ClipFailure =
 export function clipFailureOf(e: unknown): ClipFailure | 'storage' {
   if (e instanceof StorageError) return 'storage';
   if (e instanceof HttpStatusError)
-    return isRetryable(e) ? { kind: 'server', status: e.status } : { kind: 'refused', status: e.status };
+    return isRetryableStatus(e.status)
+      ? { kind: 'server', status: e.status }
+      : { kind: 'refused', status: e.status };
   if (e instanceof BadClipAddress) return { kind: 'badAddress' };
   return { kind: 'network' };
 }
@@ -252,15 +259,14 @@ export class PromptMedia {
   private async _save(url: string, fileName: string): Promise<string> {
     const store = this._host.store;
     const target = `${store.root}${PROMPT_DIR}${fileName}`;
-    for (let attempt = 0; ; attempt++) {
-      try {
+    return withRetries(
+      () => {
         checkClipAddress(url);
-        return await store.download(url, target);
-      } catch (e) {
-        if (attempt >= RETRY_DELAYS_MS.length || !isRetryable(e)) throw e;
-        await new Promise((r) => setTimeout(r, RETRY_DELAYS_MS[attempt]));
-      }
-    }
+        return store.download(url, target);
+      },
+      downloadFailure,
+      { maxAttempts: DOWNLOAD_ATTEMPTS },
+    );
   }
 }
 

@@ -2,10 +2,18 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { LookupResult } from '../api/api';
 import { config } from '../config';
 import type { FakeUrlOpener } from '../platform/url_opener';
-import { globals } from '../shell/globals';
+import { globals, II } from '../shell/globals';
 import { logLines } from '../shell/log';
 import { nav } from '../shell/navigation';
-import { type EntryFakes, flush, lookupFills, setUpEntry, topPage, zhTW } from '../testing/entry_test_kit';
+import {
+  type EntryFakes,
+  flush,
+  interviewData,
+  lookupFills,
+  setUpEntry,
+  topPage,
+  zhTW,
+} from '../testing/entry_test_kit';
 import { runState } from '../testing/run_state';
 import {
   DETECTOR_PRELOAD_DELAY_MS,
@@ -73,7 +81,7 @@ describe('submit', () => {
     type(s, '  ab12cd ');
     expect(s.serialController.text).toBe('  AB12CD ');
     await s._submit();
-    expect(fakes.serialInput).toHaveBeenCalledWith('AB12CD');
+    expect(fakes.serialInput).toHaveBeenCalledWith('AB12CD', expect.anything());
   });
 
   test.each([
@@ -148,6 +156,11 @@ describe('submit', () => {
     ['a time-out', { kind: 'timedOut' }, zhTW.msg_lookup_timeout],
     ['a network error', { kind: 'networkError', detail: 'offline' }, zhTW.msg_lookup_network],
     ['an unreadable reply', { kind: 'badReply', detail: 'not JSON' }, zhTW.msg_lookup_bad_reply],
+    [
+      'an interview whose question cannot be answered',
+      { kind: 'unusableInterview', question: 2, problem: 'uploadUrl' },
+      zhTW.msg_lookup_bad_interview.replace('{q}', '2'),
+    ],
   ])('a failed lookup shows %s as a toast and stays', async (_name, result, shown) => {
     fakes.serialInput.mockResolvedValue(result);
     const s = start();
@@ -179,6 +192,138 @@ describe('submit', () => {
   });
 });
 
+describe('a lookup reply that comes late', () => {
+  test('a first reply that arrives after a second submit started changes nothing', async () => {
+    const answers: ((r: LookupResult) => void)[] = [];
+    const holders: (II | undefined)[] = [];
+    fakes.serialInput.mockImplementation(
+      (_serial, opts) =>
+        new Promise((r) => {
+          holders.push(opts?.holder);
+          answers.push(r);
+        }),
+    );
+    II.shared.data = interviewData({ question: [{ question: 'kept' }] });
+    const s = start();
+    type(s, 'FIRST');
+    void s._submit();
+    await flush();
+    vi.advanceTimersByTime(SUBMIT_LOCK_MS);
+    type(s, 'SECOND');
+    void s._submit();
+    await flush();
+    // The first reply: found, written into its own holder, but a later lookup has started.
+    holders[0]!.serial = 'FIRST';
+    holders[0]!.data = interviewData({ question: [{ question: 'first' }] });
+    answers[0]({ kind: 'found' });
+    await flush();
+    expect(II.shared.data?.question?.[0].question).toBe('kept');
+    expect(nav.routes).toHaveLength(0);
+    // A late refusal clears nothing either.
+    answers[1]({ kind: 'refused', message: null });
+    await flush();
+    expect(II.shared.data).toBeNull();
+  });
+
+  test('a reply after the screen moved on leaves the interview in progress alone', async () => {
+    let answer!: (r: LookupResult) => void;
+    let holder: II | undefined;
+    fakes.serialInput.mockImplementation(
+      (_serial, opts) =>
+        new Promise((r) => {
+          holder = opts?.holder;
+          answer = r;
+        }),
+    );
+    const s = start();
+    type(s, 'OTHER');
+    void s._submit();
+    await flush();
+    s.unmount();
+    II.shared.serial = 'DEMO1';
+    II.shared.data = interviewData({ question: [{ upload_url: '/mine' }] });
+    holder!.data = interviewData({ question: [{ upload_url: '/theirs' }] });
+    answer({ kind: 'found' });
+    await flush();
+    expect(II.shared.serial).toBe('DEMO1');
+    expect(II.shared.data?.question?.[0].upload_url).toBe('/mine');
+  });
+});
+
+describe('an interview left unfinished', () => {
+  const keep = (next: number, over: Partial<Record<string, unknown>> = {}) =>
+    fakes.services.progress.at(
+      {
+        session: 'T9',
+        serial: 'DEMO1',
+        host: globals.apiHost,
+        reply: JSON.stringify({
+          status: true,
+          data: {
+            question: [
+              { upload_url: '/a', answer_sec: 30 },
+              { upload_url: '/b', answer_sec: 30 },
+              { upload_url: '/c', answer_sec: 30 },
+            ],
+          },
+        }),
+        male: false,
+        audioOnly: true,
+        downloadDir: '/prompts/',
+        ttsLocale: 'zh-tw',
+        questionCount: 3,
+        ...over,
+      },
+      next,
+    );
+
+  async function dialogChoice(action: 'continue' | 'start-over') {
+    await vi.advanceTimersByTimeAsync(0);
+    const dialog = nav.routes.find((r) => r.kind === 'dialog');
+    expect(dialog).toBeDefined();
+    nav.close(dialog!, action === 'continue');
+    await flush();
+  }
+
+  test('after a reload the serial screen offers to continue at once; continuing asks the cut-off question', async () => {
+    keep(2);
+    start();
+    await dialogChoice('continue');
+    expect(II.shared).toMatchObject({
+      serial: 'DEMO1',
+      session: 'T9',
+      male: false,
+      audioOnly: true,
+      downloadDir: '/prompts/',
+    });
+    expect(II.shared.data?.question).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(0);
+    const top = nav.top?.view as preact.VNode<{ index?: number }>;
+    expect(top.props.index).toBe(2);
+  });
+
+  test('starting over forgets it; the same serial typed again within a day offers it again', async () => {
+    keep(1);
+    start();
+    await dialogChoice('start-over');
+    expect(fakes.services.progress.current()).toBeNull();
+    expect(nav.routes).toHaveLength(0);
+
+    nav.reset();
+    lookupFills(fakes, { question: [{ upload_url: '/a', answer_sec: 30 }, {}] });
+    const s = start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nav.routes).toHaveLength(0);
+    // Left unfinished in another tab: typing its serial again offers it.
+    keep(1);
+    type(s, 'DEMO1');
+    const submitted = s._submit();
+    await dialogChoice('start-over');
+    await submitted;
+    expect(topPage()).toBe(JobDescriptionPage);
+  });
+});
+
 describe('practice interview', () => {
   const withAgreement = { interview: { extra_agreement: 'Be ready' }, question: [{}] };
 
@@ -186,7 +331,7 @@ describe('practice interview', () => {
     lookupFills(fakes, { question: [{}] });
     const s = start();
     await s._demo();
-    expect(fakes.serialInput).toHaveBeenCalledWith('abc');
+    expect(fakes.serialInput).toHaveBeenCalledWith('abc', expect.anything());
     expect(fakes.lastVersion).not.toHaveBeenCalled();
     expect(s.submitLocked).toBe(false);
     expect(topPage()).toBe(JobDescriptionPage);

@@ -2,10 +2,11 @@
 // submit it. Below: a practice run, a link to the product site (in editions that have one) and the
 // version. Support staff can point the app at another server with ten taps on the logo.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { type LookupFailure, versionText } from '../api/api';
+import { type LookupFailure, type LookupResult, readLookupReply, versionText } from '../api/api';
 import { config } from '../config';
+import type { InterviewProgress } from '../interview/progress';
 import { DEMO_SERIAL, globals, II } from '../shell/globals';
-import { tr } from '../shell/i18n';
+import { fillIn, tr } from '../shell/i18n';
 import { LocalStorage } from '../shell/local_storage';
 import { log } from '../shell/log';
 import { showDialog } from '../shell/navigation';
@@ -68,6 +69,8 @@ export function lookupFailureText(failure: LookupFailure): string {
       return tr('msg_lookup_network');
     case 'badReply':
       return tr('msg_lookup_bad_reply');
+    case 'unusableInterview':
+      return fillIn(tr('msg_lookup_bad_interview'), { q: failure.question });
     default:
       return unhandled(failure);
   }
@@ -91,6 +94,11 @@ export class SerialInputPageState extends ScreenState {
   private _demoRunning = false;
   private _lockTimer?: ReturnType<typeof setTimeout>;
   private _preloadTimer?: ReturnType<typeof setTimeout>;
+  /** Lookups started; only the latest one's reply is taken. */
+  private _lookups = 0;
+  /** The continue question is open. */
+  private _offering = false;
+  private _offerTimer?: ReturnType<typeof setTimeout>;
 
   override initState(): void {
     // The detector's 6 MB load while the candidate types and reads, so the prepare screen rarely
@@ -107,11 +115,19 @@ export class SerialInputPageState extends ScreenState {
       });
     }
     this.serialController.text = '';
+    // An interview cut off by a reload or a crash: offered at once, before anything is typed.
+    const unfinished = this.services.progress.atStart();
+    if (unfinished) {
+      this._offerTimer = setTimeout(() => {
+        if (this.mounted) void this._offerContinue(unfinished);
+      }, 0);
+    }
   }
 
   override dispose(): void {
     clearTimeout(this._lockTimer);
     clearTimeout(this._preloadTimer);
+    clearTimeout(this._offerTimer);
   }
 
   override willPop(): boolean {
@@ -143,19 +159,117 @@ export class SerialInputPageState extends ScreenState {
       });
       return;
     }
-    const result = await this._waiting(this.services.api.serialInput(serial));
+    const result = await this._lookup(serial);
+    if (result === null) return;
     if (result.kind !== 'found') {
       this.services.overlay.showToast(lookupFailureText(result));
       return;
     }
+    // The same interview left unfinished within a day: continue it, or start it over.
+    const unfinished = this.services.progress.forSerial(serial, globals.apiHost);
+    if (unfinished && (await this._offerContinue(unfinished))) return;
     this.gotoJob();
+  }
+
+  /** Looks `serial` up into a holder of its own, and takes the interview into the app's holder
+   * only while this screen is shown and no later lookup has started: a late reply (a second
+   * submit once the lock is over) changes nothing. Null for such a reply. */
+  private async _lookup(serial: string): Promise<LookupResult | null> {
+    const asked = ++this._lookups;
+    const scratch = new II();
+    const result = await this._waiting(this.services.api.serialInput(serial, { holder: scratch }));
+    if (!this.mounted || asked !== this._lookups) {
+      log.debug(`The lookup of ${serial} came after its screen moved on: ignored`);
+      return null;
+    }
+    const ii = II.shared;
+    if (result.kind === 'found') {
+      ii.serial = scratch.serial;
+      ii.data = scratch.data;
+      ii.randomGender = scratch.randomGender;
+      ii.reply = scratch.reply;
+      ii.session = crypto.randomUUID();
+    } else if (result.kind === 'refused') {
+      ii.serial = '';
+      ii.data = null;
+    }
+    return result;
+  }
+
+  /** Asks whether to continue `p` where it stopped. Continuing takes the interview as it was
+   * and opens the question to ask; starting over forgets it. True when it continued. */
+  private async _offerContinue(p: InterviewProgress): Promise<boolean> {
+    if (this._offering) return true;
+    this._offering = true;
+    let choice: boolean | undefined;
+    try {
+      choice = await showDialog<boolean>(
+        (close) => (
+          <div
+            class="orva-resume-dialog"
+            data-dialog="resume"
+            role="alertdialog"
+            aria-labelledby="orva-resume-t"
+          >
+            <div class="orva-dialog-title" id="orva-resume-t">
+              {tr('resume_title')}
+            </div>
+            <p>{fillIn(tr('resume_body'), { serial: p.serial, q: p.next + 1, n: p.questionCount })}</p>
+            <div class="orva-dialog-actions">
+              <button
+                type="button"
+                class="orva-text-btn"
+                data-action="start-over"
+                onClick={() => close(false)}
+              >
+                {tr('resume_start_over')}
+              </button>
+              <button type="button" class="orva-text-btn" data-action="continue" onClick={() => close(true)}>
+                {tr('resume_continue')}
+              </button>
+            </div>
+          </div>
+        ),
+        { dismissible: false },
+      );
+    } finally {
+      this._offering = false;
+    }
+    if (!this.mounted) return true;
+    if (choice !== true) {
+      this.services.progress.clear();
+      return false;
+    }
+    const scratch = new II();
+    const read = readLookupReply(p.serial, 200, p.reply, scratch, p.host);
+    if (read.kind !== 'found') {
+      this.services.progress.clear();
+      this.services.overlay.showToast(lookupFailureText(read));
+      return true;
+    }
+    this.services.api.setHost(p.host);
+    const ii = II.shared;
+    Object.assign(ii, {
+      serial: p.serial,
+      data: scratch.data,
+      randomGender: scratch.randomGender,
+      reply: p.reply,
+      session: p.session,
+      male: p.male,
+      audioOnly: p.audioOnly,
+      downloadDir: p.downloadDir,
+      ttsLocale: p.ttsLocale,
+    });
+    void this.goto(flow.resume(p.next), { r: true });
+    return true;
   }
 
   async _demo(): Promise<void> {
     if (this._demoRunning) return;
     this._demoRunning = true;
     try {
-      const result = await this._waiting(this.services.api.serialInput(DEMO_SERIAL));
+      const result = await this._lookup(DEMO_SERIAL);
+      if (result === null) return;
       if (result.kind !== 'found') {
         this.services.overlay.showToast(lookupFailureText(result));
         return;

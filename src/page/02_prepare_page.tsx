@@ -14,6 +14,7 @@ import {
 } from '../media/face_check';
 import { normalizeDb } from '../media/loudness';
 import { MicCheck, type MicVerdict } from '../media/mic_check';
+import { checkStorage, type StorageNotice } from '../media/storage_need';
 import type { AudioLevelSubscription } from '../platform/audio_level';
 import {
   type CameraController,
@@ -25,13 +26,14 @@ import {
 import type { CameraImage } from '../platform/camera_frame';
 import { DETECTOR_INPUT_SIZE, type DetectorProgress, type FaceDetector } from '../platform/face_detector';
 import { errorText } from '../shell/errors';
-import { globals } from '../shell/globals';
+import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { log } from '../shell/log';
 import { statePage } from '../shell/page_state';
 import { btn, img, text } from '../ui/builders';
 import { type Argb, cssColor, WHITE } from '../ui/color';
 import { LevelBar } from '../ui/level_bar';
+import { StorageNoticeView } from '../ui/storage_notice';
 import { flow } from './flow';
 import { offerToLeave } from './leave_interview';
 import { ScreenState } from './screen_state';
@@ -103,6 +105,8 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
   readonly _mic = new MicCheck();
   /** The microphone's verdict; null until the meter runs. */
   _micVerdict: MicVerdict | null = null;
+  /** What the phone's storage means for this interview, once checked. */
+  _storageNotices: StorageNotice[] = [];
   private _leaving = false;
   private _retrying = false;
   private _stopFaceListener?: () => void;
@@ -116,6 +120,10 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
     });
     this._clock = setInterval(() => this._tick(), CLOCK_MS);
     void this.loadCameras();
+    // Before the first question: can the phone keep what the interview will record?
+    void checkStorage(this.services.files, this.services.storage, II.shared.data).then((notices) =>
+      this.safeSetState(() => (this._storageNotices = notices)),
+    );
   }
 
   /** Takes `detector` and follows its loading. */
@@ -483,6 +491,7 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
         {this._overlay()}
         {/* Over the face guide: on a small screen its notices reach up into the guide. */}
         {this._bottomArea()}
+        <StorageNoticeView notices={this._storageNotices} />
       </div>
     );
   }

@@ -1,5 +1,6 @@
 // A question that is only a film to watch: it streams from the interview server, and Next shows
 // near its end. A film that will not play gets a notice and Next at once, so nobody is stuck.
+import { progressStart } from '../interview/progress';
 import type { Question } from '../interview/records';
 import { serverUrl } from '../media/prompt_media';
 import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
@@ -109,6 +110,8 @@ class VideoPlayPageState extends ScreenState<Props> {
     this._left = true;
     this._start?.cancel();
     this._videoController?.pause();
+    // Watched: a continue after a reload starts at the question after it.
+    this.services.progress.at(progressStart(II.shared, globals.apiHost), this._index + 1);
     void this.goto(flow.afterVideoPlay(this._index), { r: true });
   }
 

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ProgressBook } from '../interview/progress';
 import { FakeAudioLevel } from '../platform/audio_level';
 import { CameraException, FakeCameraService } from '../platform/camera';
 import { MemoryFileStore } from '../platform/file_store';
 import { FakeNetworkStatus } from '../platform/network_status';
 import { FakePageVisibility } from '../platform/page_visibility';
+import { MemoryProgressStore } from '../platform/progress_store';
 import type { Recorder, RecordingResult } from '../platform/recorder';
-import type { UploadRecord, UploadRecordStore } from '../platform/upload_record_store';
+import { MemoryUploadRecordStore } from '../platform/upload_record_store';
 import { globals, II } from '../shell/globals';
 import { i18n } from '../shell/i18n';
 import { nav } from '../shell/navigation';
@@ -14,22 +16,9 @@ import { fakeEnv } from '../testing/fake_services';
 import { interview } from '../testing/interview_fixture';
 import { runState } from '../testing/run_state';
 import { questionCountText } from '../ui/question_views';
-import { type SendOutcome, UploadQueue } from '../upload/upload_queue';
+import { type SendOutcome, UploadQueue, type UploadRecord } from '../upload/upload_queue';
 import { AnswerPageState } from './05_answer_page';
 import type { ScreenRoute } from './flow';
-
-class MemoryRecords implements UploadRecordStore {
-  recs = new Map<string, UploadRecord>();
-  async all() {
-    return [...this.recs.values()].map((r) => structuredClone(r));
-  }
-  async put(r: UploadRecord) {
-    this.recs.set(r.id, structuredClone(r));
-  }
-  async delete(id: string) {
-    this.recs.delete(id);
-  }
-}
 
 interface Rig {
   state: AnswerPageState & { unmount(): void };
@@ -41,6 +30,8 @@ interface Rig {
   overlay: { shown: string[]; dismissed: number; errors: string[] };
   visibility: FakePageVisibility;
   gotos: { page: string; index?: number; at: number }[];
+  toasts: string[];
+  progress: MemoryProgressStore;
   t0: number;
 }
 
@@ -50,7 +41,9 @@ interface RigOptions {
   camera?: 'fail';
   /** The recorder leaves no readable file. */
   noFile?: boolean;
-  send?: SendOutcome[];
+  send?: (SendOutcome | 'hold')[];
+  /** The disk refuses a write once the recording runs. */
+  spill?: boolean;
 }
 
 function rig(index: number, o: RigOptions = {}): Rig {
@@ -59,21 +52,23 @@ function rig(index: number, o: RigOptions = {}): Rig {
   const sent: Rig['sent'] = [];
   const script = [...(o.send ?? [])];
   const queue = new UploadQueue({
-    store: new MemoryRecords(),
+    store: new MemoryUploadRecordStore(),
     files,
     network: new FakeNetworkStatus(),
     send: async (rec, file) => {
       sent.push({ rec, bytes: await file.text(), at: Date.now() - t0 });
-      return script.shift() ?? { ok: true, retryable: false, status: 200 };
+      const next = script.shift() ?? { ok: true };
+      return next === 'hold' ? new Promise<SendOutcome>(() => {}) : next;
     },
   });
   const recorderStops: number[] = [];
   const recorderStarts: number[] = [];
   const overlayLog = { shown: [] as string[], dismissed: 0, errors: [] as string[] };
+  const toasts: string[] = [];
   const overlay: LoadingOverlay = {
     show: (s) => overlayLog.shown.push(s ?? ''),
     dismiss: () => overlayLog.dismissed++,
-    showToast: () => {},
+    showToast: (m) => toasts.push(m),
     showError: (m) => overlayLog.errors.push(m),
   };
   const camera = new FakeCameraService();
@@ -82,11 +77,12 @@ function rig(index: number, o: RigOptions = {}): Rig {
     let path = '';
     return {
       extension: 'mp4',
-      async start(_s, p) {
+      async start(_s, p, opts) {
         path = p;
         if (o.startMs === 'fail') throw new Error('NotSupportedError');
         if (o.startMs) await new Promise((r) => setTimeout(r, o.startMs as number));
         recorderStarts.push(Date.now() - t0);
+        if (o.spill) setTimeout(() => opts?.onSpill?.(new DOMException('full', 'QuotaExceededError')), 1000);
       },
       async stop(): Promise<RecordingResult> {
         recorderStops.push(Date.now() - t0);
@@ -96,6 +92,7 @@ function rig(index: number, o: RigOptions = {}): Rig {
     };
   };
   const visibility = new FakePageVisibility();
+  const progress = new MemoryProgressStore();
   const state = new AnswerPageState();
   const gotos: Rig['gotos'] = [];
   state.goto = async (page) => {
@@ -111,6 +108,7 @@ function rig(index: number, o: RigOptions = {}): Rig {
     uploads: queue,
     overlay,
     visibility,
+    progress: new ProgressBook(progress),
   });
   const mounted = runState(state, { index }, env);
   return {
@@ -123,6 +121,8 @@ function rig(index: number, o: RigOptions = {}): Rig {
     overlay: overlayLog,
     visibility,
     gotos,
+    toasts,
+    progress,
     t0,
   };
 }
@@ -332,7 +332,7 @@ describe('the stop step', () => {
 
   test('a failed upload closes the overlay and moves on; the queue keeps the answer and retries', async () => {
     II.shared.data = interview([q(10)]);
-    const r = rig(0, { send: [{ ok: false, retryable: true, status: 503 }] });
+    const r = rig(0, { send: [{ ok: false, failure: { kind: 'status', status: 503 } }] });
     await advance(500);
     r.state._onNext();
     await advance(100);
@@ -347,7 +347,7 @@ describe('the stop step', () => {
   test('the fields are fixed when the answer is recorded: gender and face data survive a later change', async () => {
     II.shared.data = interview([q(10, 0, { face_detection: 1, faceData: [1, 2] })]);
     II.shared.male = true;
-    const r = rig(0, { send: [{ ok: false, retryable: true, status: 500 }] });
+    const r = rig(0, { send: [{ ok: false, failure: { kind: 'status', status: 500 } }] });
     await advance(500);
     r.state._onNext();
     await advance(100);
@@ -365,6 +365,43 @@ describe('the stop step', () => {
     ]);
     expect(r.sent[0].rec.url).toBe('https://srv.test/upload/1');
     expect(r.sent[0].rec.host).toBe('https://srv.test');
+  });
+
+  test('a server holding its reply: the screen waits 10 s at most, then moves on while it goes on', async () => {
+    II.shared.data = interview([q(30), q(30)]);
+    const r = rig(0, { send: ['hold'] });
+    await advance(500);
+    r.state._onNext();
+    await advance(9_900);
+    expect(r.gotos).toHaveLength(0);
+    await advance(300);
+    expect(r.gotos.map((g) => [g.page, g.index])).toEqual([['question', 1]]);
+    expect(r.overlay.dismissed).toBe(1);
+    expect(r.queue.jobs().map((j) => j.state.kind)).toEqual(['sending']);
+  });
+
+  test('the disk refusing a write mid-answer is said at once; the answer goes on', async () => {
+    II.shared.data = interview([q(30)]);
+    const r = rig(0, { spill: true });
+    await advance(1600);
+    expect(r.toasts).toEqual(['message_storage_failed_answer']);
+    expect(r.state._recorder.isRecording).toBe(true);
+  });
+});
+
+describe('the progress kept for a continue', () => {
+  test('the question being answered, then the next once the answer is queued', async () => {
+    II.shared.data = interview([q(10), q(10), q(10)]);
+    II.shared.serial = 'S1';
+    II.shared.session = 'T1';
+    const r = rig(1);
+    await advance(100);
+    const kept = () => JSON.parse(r.progress.text ?? '{}');
+    expect(kept()).toMatchObject({ serial: 'S1', session: 'T1', next: 1, answered: [], questionCount: 3 });
+    r.state._onNext();
+    await advance(200);
+    expect(kept()).toMatchObject({ next: 2, answered: [1] });
+    expect(r.queue.jobs()[0]).toMatchObject({ session: 'T1', serial: 'S1', questionIndex: 1 });
   });
 });
 

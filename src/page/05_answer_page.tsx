@@ -6,6 +6,8 @@
 // answer is being saved. Back asks whether to leave the interview; leaving keeps the recording.
 
 import { answerFields } from '../api/api';
+import { uploadAddress } from '../interview/interview_check';
+import { type ProgressStart, progressStart } from '../interview/progress';
 import type { Question } from '../interview/records';
 import { answerDevices } from '../media/answer_devices';
 import { AnswerRecorder, START_WAIT_MS } from '../media/answer_recorder';
@@ -20,6 +22,7 @@ import { center, img, text } from '../ui/builders';
 import { ACCENT_RED, cssColor, LIGHT_GREY, WHITE } from '../ui/color';
 import { LevelBar } from '../ui/level_bar';
 import { questionCountText } from '../ui/question_views';
+import type { NewUpload } from '../upload/upload_queue';
 import { flow } from './flow';
 import { offerToLeave } from './leave_interview';
 import { ScreenState } from './screen_state';
@@ -70,6 +73,8 @@ export class AnswerPageState extends ScreenState<Props> {
     this._minAnswerLeft = this._question ? (this._question.min_answer_sec ?? 0) : 0;
     this._answerTotal = this._question ? (this._question.answer_sec ?? 0) : NO_QUESTION_ANSWER_SEC;
     this._countdown = this._answerLeft;
+    // Kept as the answer starts: a reload from here on offers this question again.
+    this.services.progress.at(this._progressStart(), this._index);
     this._recorder = new AnswerRecorder(answerDevices(this.services), {
       isMounted: () => this.mounted,
       redraw: () => this.safeSetState(),
@@ -79,6 +84,7 @@ export class AnswerPageState extends ScreenState<Props> {
         void this.visibility.whenVisible().then(() => this.goto(flow.afterAnswer(this._index), { r: true })),
       upload: (path) => this._upload(path),
       recordingStarted: () => this._recordingStarted(),
+      recorded: () => this.services.progress.answered(this._progressStart(), this._index),
     });
     void this._recorder.initializeCamera(() => this._stop());
     // A recorder that never says it has started still ends the answer, with its notice.
@@ -90,12 +96,13 @@ export class AnswerPageState extends ScreenState<Props> {
 
   /** The upload record: address and fields as they are now, so a retry behind a later interview
    * still sends this answer's gender and face data. */
-  private _upload(path: string) {
+  private _upload(path: string): NewUpload {
     const q = this._question ?? ({} as Question);
     return {
       serial: II.shared.serial,
+      session: this._session(),
       questionIndex: this._index,
-      url: this.services.api.uploadUrl(q),
+      url: uploadAddress(globals.apiHost, q.upload_url) ?? this.services.api.uploadUrl(q),
       host: globals.apiHost,
       fields: answerFields(q, II.shared.male).map(([k, v]) => [k, v] as [string, string]),
       path,
@@ -109,6 +116,17 @@ export class AnswerPageState extends ScreenState<Props> {
     this._answerTimer = setInterval(() => this._tick(), TICK_MS);
     this._cue = true;
     this._cueTimer = setTimeout(() => this.safeSetState(() => (this._cue = false)), CUE_MS);
+  }
+
+  /** The taking this answer belongs to; one is started for an interview that has none yet. */
+  private _session(): string {
+    II.shared.session ||= crypto.randomUUID();
+    return II.shared.session;
+  }
+
+  private _progressStart(): ProgressStart {
+    this._session();
+    return progressStart(II.shared, globals.apiHost);
   }
 
   private _tick(): void {

@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { ProgressBook } from '../interview/progress';
+import { MemoryFileStore } from '../platform/file_store';
+import { FakeNetworkStatus } from '../platform/network_status';
+import { MemoryProgressStore } from '../platform/progress_store';
+import { MemoryUploadRecordStore } from '../platform/upload_record_store';
 import { BrowserUrlOpener } from '../platform/url_opener';
+import type { Services } from '../services';
 import { II } from '../shell/globals';
 import { logLines } from '../shell/log';
 import { fakeEnv } from '../testing/fake_services';
 import { interview } from '../testing/interview_fixture';
 import { runState } from '../testing/run_state';
+import { type SendOutcome, UploadQueue } from '../upload/upload_queue';
 import { FinishPage } from './06_finish_page';
 import type { ScreenRoute } from './flow';
 
@@ -18,7 +25,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function finish(url: string | undefined, blocked = false) {
+function finish(url: string | undefined, blocked = false, over: Partial<Services> = {}) {
   II.shared.data = interview(
     [{ id: 1, question: 'q' }],
     url === undefined ? {} : { interview: { after_interview_url: url } },
@@ -36,7 +43,7 @@ function finish(url: string | undefined, blocked = false) {
     gotos.push((page as ScreenRoute).screen);
     return undefined;
   };
-  const s = runState(state, {}, fakeEnv({ urlOpener }));
+  const s = runState(state, {}, fakeEnv({ urlOpener, ...over }));
   return { s, opened, gotos };
 }
 
@@ -87,4 +94,83 @@ test('the back action is refused, and a screen left early opens nothing', async 
   await vi.advanceTimersByTimeAsync(3000);
   expect(r.opened).toEqual([]);
   expect(r.gotos).toEqual([]);
+});
+
+test('answers still on the phone: the truth instead of "Done", and the screen waits for them', async () => {
+  const files = new MemoryFileStore();
+  const network = new FakeNetworkStatus();
+  const replies: ((o: SendOutcome) => void)[] = [];
+  const uploads = new UploadQueue({
+    store: new MemoryUploadRecordStore(),
+    files,
+    network,
+    send: () => new Promise((r) => replies.push(r)),
+  });
+  II.shared.session = 'T1';
+  for (const i of [0, 1, 2]) {
+    const rec = await uploads.prepare({
+      serial: 'S',
+      session: 'T1',
+      questionIndex: i,
+      url: 'u',
+      fields: [],
+      path: `/r/${i}`,
+    });
+    files.files.set(`/r/${i}`, new Blob(['answer']));
+    await uploads.commit(rec.id, 6);
+  }
+  await vi.advanceTimersByTimeAsync(0);
+  replies[0]({ ok: true });
+  replies[1]({ ok: false, failure: { kind: 'status', status: 413 } });
+  await vi.advanceTimersByTimeAsync(0);
+  const kept = new MemoryProgressStore();
+  kept.text = JSON.stringify({ serial: 'S' });
+  const r = finish(undefined, false, { uploads, network, files, progress: new ProgressBook(kept) });
+  expect(kept.text).toBeNull();
+  expect(r.s.statusLines(r.s.answers)).toEqual(['finish_received', 'finish_sending', 'finish_refused']);
+  expect(r.s.answers).toMatchObject({ recorded: 3, delivered: 1, sending: 1, failed: 1 });
+  await vi.advanceTimersByTimeAsync(60_000);
+  expect(r.gotos).toEqual([]);
+
+  replies[2]({ ok: true });
+  uploads.sendAgain();
+  await vi.advanceTimersByTimeAsync(0);
+  replies[3]({ ok: true });
+  await vi.advanceTimersByTimeAsync(0);
+  expect(r.s.allReceived).toBe(true);
+  await vi.advanceTimersByTimeAsync(1999);
+  expect(r.gotos).toEqual([]);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(r.gotos).toEqual(['serial']);
+  uploads.dispose();
+});
+
+test('the candidate may leave while answers still wait', async () => {
+  const files = new MemoryFileStore();
+  const network = new FakeNetworkStatus();
+  network.set(false);
+  const uploads = new UploadQueue({
+    store: new MemoryUploadRecordStore(),
+    files,
+    network,
+    send: async () => ({ ok: true }),
+  });
+  II.shared.session = 'T2';
+  const rec = await uploads.prepare({
+    serial: 'S',
+    session: 'T2',
+    questionIndex: 0,
+    url: 'u',
+    fields: [],
+    path: '/r/x',
+  });
+  files.files.set('/r/x', new Blob(['a']));
+  await uploads.commit(rec.id, 1);
+  const r = finish(undefined, false, { uploads, network, files });
+  expect(r.s.statusLines(r.s.answers)).toEqual(['finish_received', 'finish_offline']);
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(r.gotos).toEqual([]);
+  r.s.leaveNow();
+  expect(r.gotos).toEqual(['serial']);
+  uploads.dispose();
 });

@@ -6,6 +6,7 @@
 //           └─> permission ─> serial
 //   question i ──> answer i ──> question i+1 (or videoPlay i+1 for a video) ... ──> finish ──> serial
 //   back: job ──> serial; prepare, intro, question, videoPlay, answer ──(leave?)──> serial
+//   serial ──(an interview left unfinished, continued)──> question k (or videoPlay k)
 import type { InterviewData } from '../interview/records';
 import { II } from '../shell/globals';
 
@@ -59,4 +60,6 @@ export const flow = {
   backFromJob: (): ScreenRoute => ({ screen: 'serial' }),
   /** Leaving the interview from one of its screens, after saying so. */
   leaveInterview: (): ScreenRoute => ({ screen: 'serial' }),
+  /** An interrupted interview continued from the serial entry: its next question to ask. */
+  resume: (next: number, data?: InterviewData | null): ScreenRoute => screenOfQuestion(next, data),
 } as const;

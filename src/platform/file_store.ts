@@ -21,8 +21,18 @@ export interface FileStore {
   /** Opens `path` for writing from its start (an existing file is replaced). The file is in the
    * index from this moment, and what each `write` hands over is on disk when it resolves, so a
    * crash loses at most the write in progress. */
-  openWriter(path: string): Promise<FileWriter>;
+  openWriter(path: string, opts?: WriterOptions): Promise<FileWriter>;
   delete(path: string): Promise<void>;
+  /** Synchronous: the file lives only in the page's memory (no disk, or the disk was full), so it
+   * is lost when the page closes. */
+  inMemory(path: string): boolean;
+  /** Files written now go to the phone's disk and outlive the page (known once `ready`). */
+  readonly onDisk: boolean;
+}
+
+export interface WriterOptions {
+  /** Called once when the disk refuses a write and the file carries on in memory. */
+  onSpill?: (error: unknown) => void;
 }
 
 /** Sequential writer of one file, opened with `FileStore.openWriter`. */
@@ -56,6 +66,8 @@ export class HttpStatusError extends Error {
   constructor(
     readonly status: number,
     readonly url: string,
+    /** The reply's Retry-After header, when it sent one. */
+    readonly retryAfter: string | null = null,
   ) {
     super(`HTTP ${status} for ${url}`);
     this.name = 'HttpStatusError';
@@ -73,16 +85,21 @@ export function splitPath(path: string): { dir: string; name: string } {
   return { dir: `/${parts.map((p) => `${p}/`).join('')}`, name };
 }
 
-/** A store in memory, for unit tests. */
+/** A store in memory: for unit tests (standing in for the disk), and where the browser has no
+ * disk for the app (`volatile`: its files say they are in memory). */
 export class MemoryFileStore implements FileStore {
   readonly root = '/';
   readonly ready = Promise.resolve();
+  constructor(private readonly _volatile = false) {}
+  get onDisk(): boolean {
+    return !this._volatile;
+  }
   files = new Map<string, Blob>();
   dirs = new Set<string>(['/']);
   /** Replaces how a download gets its bytes. */
   fetcher: (url: string, signal?: AbortSignal) => Promise<Blob> = async (url, signal) => {
     const res = await fetch(url, { signal });
-    if (!res.ok) throw new HttpStatusError(res.status, url);
+    if (!res.ok) throw new HttpStatusError(res.status, url, res.headers.get('Retry-After'));
     return res.blob();
   };
 
@@ -143,5 +160,8 @@ export class MemoryFileStore implements FileStore {
   }
   async delete(path: string): Promise<void> {
     this.files.delete(path);
+  }
+  inMemory(path: string): boolean {
+    return this._volatile && this.files.has(path);
   }
 }

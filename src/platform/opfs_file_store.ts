@@ -37,7 +37,23 @@ export class OpfsFileStore implements FileStore {
   >();
 
   constructor(private readonly _getRoot: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {
-    this.ready = this._walk(this.root).catch(() => {});
+    this.ready = this._walk(this.root).then(
+      () => {
+        this.usable = true;
+      },
+      () => {},
+    );
+  }
+
+  /** Whether the origin private file system could be read (known once `ready` resolves). */
+  usable = false;
+
+  get onDisk(): boolean {
+    return this.usable;
+  }
+
+  inMemory(): boolean {
+    return false;
   }
 
   exists(path: string): boolean {
@@ -192,7 +208,7 @@ export class OpfsFileStore implements FileStore {
         this._waiting.delete(e.data.id);
         if (e.data.ok) w.resolve();
         else if (e.data.status !== undefined && w.url !== undefined)
-          w.reject(new HttpStatusError(e.data.status, w.url));
+          w.reject(new HttpStatusError(e.data.status, w.url, e.data.retryAfter ?? null));
         else if (e.data.storage) w.reject(new StorageError(e.data.error));
         else w.reject(new Error(e.data.error));
       };

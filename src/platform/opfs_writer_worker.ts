@@ -14,11 +14,21 @@ export type WriterRequest =
 export type WriterReply =
   | { id: number; ok: true; bytes?: number }
   /** `storage`: the failure was the disk's (opening, writing, flushing), not the network's. */
-  | { id: number; ok: false; error: string; status?: number; storage?: boolean };
+  | {
+      id: number;
+      ok: false;
+      error: string;
+      status?: number;
+      retryAfter?: string | null;
+      storage?: boolean;
+    };
 
 /** A download's answer other than 2xx. */
 class StatusError extends Error {
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    readonly retryAfter: string | null,
+  ) {
     super(`HTTP ${status}`);
   }
 }
@@ -63,7 +73,7 @@ async function download(id: number, url: string, path: string): Promise<number> 
     const res = await fetch(url, { signal: abort.signal });
     if (!res.ok) {
       await res.body?.cancel().catch(() => {});
-      throw new StatusError(res.status);
+      throw new StatusError(res.status, res.headers.get('Retry-After'));
     }
     const sync = await onDisk(() => open(path));
     let at = 0;
@@ -156,6 +166,7 @@ scope.onmessage = (e) => {
         error: err instanceof Error ? `${err.name}: ${err.message}` : String(err),
         status: err instanceof StatusError ? err.status : undefined,
         storage: err instanceof DiskError || undefined,
+        retryAfter: err instanceof StatusError ? err.retryAfter : undefined,
       }),
   );
 };

@@ -2,7 +2,7 @@
 // browser records it, else WebM. Each chunk goes to the file store's writer as it arrives; the
 // writer is a worker's sync access handle that writes in place and flushes, so a crash loses at
 // most the last chunk (under two seconds).
-import type { FileStore, FileWriter } from './file_store';
+import type { FileStore, FileWriter, WriterOptions } from './file_store';
 
 /**
  * 550 kbit/s of video and 64 kbit/s of sound: a minute is about 4.6 MB where the encoder keeps to
@@ -48,8 +48,9 @@ export interface RecordingResult {
 export interface Recorder {
   /** File name extension of what this recorder makes ("mp4" or "webm"). */
   readonly extension: string;
-  /** Starts recording `stream` into the store's file at `path`; resolves once recording runs. */
-  start(stream: MediaStream, path: string): Promise<void>;
+  /** Starts recording `stream` into the store's file at `path`; resolves once recording runs.
+   * `onSpill` hears when the disk refuses a write and the recording carries on in memory. */
+  start(stream: MediaStream, path: string, opts?: WriterOptions): Promise<void>;
   /** Stops; resolves once every chunk is on disk and the file is closed. Fails when the recording
    * never started or its file could not be written. */
   stop(): Promise<RecordingResult>;
@@ -77,7 +78,7 @@ export class BrowserRecorder implements Recorder {
     return this.type.extension;
   }
 
-  async start(stream: MediaStream, path: string): Promise<void> {
+  async start(stream: MediaStream, path: string, opts: WriterOptions = {}): Promise<void> {
     if (this._mr) throw new Error('This recorder has already been started');
     const options: RecorderOptions = {
       mimeType: this.type.mimeType,
@@ -88,7 +89,7 @@ export class BrowserRecorder implements Recorder {
     const mr = new MediaRecorder(stream, options);
     this._mr = mr;
     this._path = path;
-    const writer = await this._store.openWriter(path);
+    const writer = await this._store.openWriter(path, opts);
     this._writer = writer;
     mr.ondataavailable = (e) => {
       if (!e.data || e.data.size === 0) return;

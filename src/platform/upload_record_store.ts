@@ -1,43 +1,22 @@
 // The upload queue's records in IndexedDB: one record per recorded answer, kept until the server
-// has it, so a reload or a crash loses no answer. A memory store stands in for it in tests.
+// has it, so a reload or a crash loses no answer. The store keeps what it is given and hands back
+// what it finds, unread: the queue checks each record, since one may come from an earlier version
+// of the app. A memory store stands in for it in tests.
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 
-/**
- * recording: the answer is being recorded (the file grows; a crash leaves it to be sent at start-up)
- * pending: waiting for, or in, an attempt
- * failed: refused for good, or its file cannot be read; kept
- * sent: the server has it; only the clean-up of the file is left
- */
-export type UploadState = 'recording' | 'pending' | 'failed' | 'sent';
-
-export interface UploadRecord {
-  /** Also the Idempotency-Key of every attempt. */
-  id: string;
-  serial: string;
-  questionIndex: number;
-  /** The full upload address, fixed when the answer was recorded. */
-  url: string;
-  /** The interview server it was recorded for; the address must stay on it. */
-  host?: string;
-  /** Text fields in the order they are sent, fixed when the answer was recorded. */
-  fields: [string, string][];
-  /** The recording in the file store. */
-  path: string;
-  state: UploadState;
-  attempts: number;
-  createdAt: number;
-  size?: number;
-  lastError?: string;
+/** A record as the store sees it: anything with an id. */
+export interface StoredRecord {
+  readonly id: string;
 }
 
 export interface UploadRecordStore {
-  all(): Promise<UploadRecord[]>;
-  put(rec: UploadRecord): Promise<void>;
+  all(): Promise<unknown[]>;
+  put(rec: StoredRecord): Promise<void>;
   delete(id: string): Promise<void>;
 }
 
 interface UploadDb extends DBSchema {
-  answers: { key: string; value: UploadRecord };
+  answers: { key: string; value: StoredRecord };
 }
 
 export const UPLOAD_DB_NAME = 'orva-uploads';
@@ -53,14 +32,18 @@ export class IdbUploadRecordStore implements UploadRecordStore {
         db.createObjectStore('answers', { keyPath: 'id' });
       },
     });
+    // A database that failed to open is tried again next time (it may have been blocked).
+    this._db.catch(() => {
+      this._db = undefined;
+    });
     return this._db;
   }
 
-  async all(): Promise<UploadRecord[]> {
+  async all(): Promise<unknown[]> {
     return (await this._open()).getAll('answers');
   }
 
-  async put(rec: UploadRecord): Promise<void> {
+  async put(rec: StoredRecord): Promise<void> {
     await (await this._open()).put('answers', rec);
   }
 
@@ -76,13 +59,13 @@ export class IdbUploadRecordStore implements UploadRecordStore {
 
 /** The same store kept in memory: for tests, and a sign of what the queue needs from a store. */
 export class MemoryUploadRecordStore implements UploadRecordStore {
-  readonly map = new Map<string, UploadRecord>();
+  readonly map = new Map<string, StoredRecord>();
 
-  async all(): Promise<UploadRecord[]> {
+  async all(): Promise<unknown[]> {
     return [...this.map.values()].map((r) => structuredClone(r));
   }
 
-  async put(rec: UploadRecord): Promise<void> {
+  async put(rec: StoredRecord): Promise<void> {
     this.map.set(rec.id, structuredClone(rec));
   }
 

@@ -40,6 +40,11 @@ export class II {
   promptSources = new Map<string, PromptSource>();
   /** Which language's clips to prefer, written like zh-tw. */
   ttsLocale = 'zh-tw';
+  /** One taking of the interview: new at each lookup that starts one, kept when the candidate
+   * continues an interrupted one. Its answers and its kept progress carry it. */
+  session = '';
+  /** The lookup's reply that `data` was read from, kept with the progress. */
+  reply = '';
 
   /** Tests only: forget the holder so the next `shared` starts from the defaults. */
   static resetForTest(): void {

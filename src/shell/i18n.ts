@@ -155,3 +155,8 @@ export const i18n = new Translations();
 export function tr(key: string): string {
   return i18n.tr(key);
 }
+
+/** A translated text with each {name} filled in from `values`; an unknown {name} stays. */
+export function fillIn(text: string, values: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (all, name: string) => (name in values ? String(values[name]) : all));
+}

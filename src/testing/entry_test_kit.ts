@@ -41,7 +41,7 @@ export interface EntryFakes {
   services: Services;
   /** The frame's environment over `services`: hand it to runState or renderNavigator. */
   env: AppEnv;
-  serialInput: ReturnType<typeof vi.fn<(serial: string) => Promise<LookupResult>>>;
+  serialInput: ReturnType<typeof vi.fn<(serial: string, opts?: { holder?: II }) => Promise<LookupResult>>>;
   lastVersion: ReturnType<typeof vi.fn<() => Promise<VersionResult>>>;
 }
 
@@ -61,7 +61,7 @@ export async function setUpEntry(over: Partial<Services> = {}): Promise<EntryFak
   globals.appVersion = '1.4.2';
   globals.screenWidth = 390;
   globals.screenHeight = 844;
-  const serialInput = vi.fn<(serial: string) => Promise<LookupResult>>(async () => ({
+  const serialInput = vi.fn<(serial: string, opts?: { holder?: II }) => Promise<LookupResult>>(async () => ({
     kind: 'refused',
     message: null,
   }));
@@ -77,11 +77,13 @@ export function interviewData(data: Record<string, unknown>): InterviewData {
   return InterviewData.fromJson(parseJson(JSON.stringify(data)) as JsonObject);
 }
 
-/** Makes `serialInput` succeed like the server would, filling the holder with `data`. */
+/** Makes `serialInput` succeed like the server would, filling the holder it is given with `data`. */
 export function lookupFills(fakes: EntryFakes, data: Record<string, unknown>): void {
-  fakes.serialInput.mockImplementation(async (serial) => {
-    II.shared.serial = serial;
-    II.shared.data = interviewData(data);
+  fakes.serialInput.mockImplementation(async (serial, opts) => {
+    const holder = opts?.holder ?? II.shared;
+    holder.serial = serial;
+    holder.data = interviewData(data);
+    holder.reply = JSON.stringify({ status: true, data });
     return { kind: 'found' };
   });
 }

@@ -2,6 +2,7 @@
 // browser's in the app (main.tsx). A test hands in the fakes it wants to watch or steer.
 import { Api } from '../api/api';
 import { HttpNetworkError } from '../api/http_client';
+import { ProgressBook } from '../interview/progress';
 import type { AppEnv } from '../page/screen_state';
 import { appEnv } from '../page/screens';
 import { FakeAudioLevel } from '../platform/audio_level';
@@ -11,7 +12,9 @@ import { MemoryFileStore } from '../platform/file_store';
 import { FakeNetworkStatus } from '../platform/network_status';
 import { FakePageVisibility } from '../platform/page_visibility';
 import { FakePermissions } from '../platform/permissions';
+import { MemoryProgressStore } from '../platform/progress_store';
 import { FakeRecorder } from '../platform/recorder';
+import { FakeStorageStatus } from '../platform/storage_status';
 import { MemoryUploadRecordStore } from '../platform/upload_record_store';
 import { FakeUrlOpener } from '../platform/url_opener';
 import { FakeVideoPlayers } from '../platform/video_player';
@@ -42,7 +45,7 @@ export function fakeServices(over: Partial<Services> = {}): Services {
       store: uploadRecords,
       files,
       network,
-      send: async () => ({ ok: true, retryable: false, status: 200 }),
+      send: async () => ({ ok: true }),
     });
   return {
     api: offlineApi(),
@@ -58,6 +61,8 @@ export function fakeServices(over: Partial<Services> = {}): Services {
     urlOpener: new FakeUrlOpener(),
     players: new FakeVideoPlayers(),
     overlay: new BrowserLoadingOverlay(),
+    progress: new ProgressBook(new MemoryProgressStore()),
+    storage: new FakeStorageStatus(),
     ...over,
     files,
     uploadRecords,
