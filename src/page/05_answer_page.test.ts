@@ -238,8 +238,12 @@ describe('the stop step', () => {
     r.state._onNext();
     r.state._onNext();
     await advance(100);
+    // The screen itself says it is saving until the next screen takes over.
+    expect(JSON.stringify(r.state.build())).toContain('msg_saving_answer');
     r.state._onNext();
-    await advance(5000);
+    await advance(1900);
+    expect(JSON.stringify(r.state.build())).toContain('msg_saving_answer');
+    await advance(3100);
     expect(r.recorderStops).toHaveLength(1);
     expect(r.sent).toHaveLength(1);
     expect(r.gotos).toHaveLength(1);

@@ -218,6 +218,13 @@ export class AnswerPageState extends ScreenState<Props> {
             {tr('msg_camera_getting_ready')}
           </div>
         )}
+        {this._ending && r.camera && (
+          // Stays until the next screen, also between the upload and the move on.
+          <div class="orva-answer-saving" role="status" data-testid="saving">
+            <div class="orva-spinner" />
+            {tr('msg_saving_answer')}
+          </div>
+        )}
         {this._cue && (
           <div class="orva-answer-cue" role="alert" data-testid="recording-cue">
             {tr('msg_recording_started')}
