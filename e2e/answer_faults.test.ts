@@ -426,7 +426,13 @@ describe('the server and the interview data', () => {
     const strip = page.locator('.orva-upload-strip[data-left="1"]');
     await strip.waitFor({ timeout: 10_000 });
     await page.screenshot({ path: `${SHOTS}-slow-strip.png` });
-    await answer(page, 1, { next: true });
+    await answer(page, 1, {
+      next: true,
+      during: async () => {
+        await strip.waitFor({ timeout: 5000 });
+        await page.screenshot({ path: `${SHOTS}-slow-strip-answer.png` });
+      },
+    });
     await expectAllArrived(page, 'SLOW', { 900: 1, 901: 1 });
   });
 

@@ -110,7 +110,7 @@ export function UploadStrip({ queue }: { queue: UploadQueue }) {
       {s.left > 0 && (
         <div class="orva-upload-strip-line">
           <span>
-            {uploadsLeftText(s)} · {pct}%
+            {uploadsLeftText(s)} <span class="orva-nowrap">· {pct}%</span>
           </span>
           <div class="orva-progress" aria-hidden="true">
             <div class="orva-progress-fill" style={{ width: `${pct}%` }} />
