@@ -5,7 +5,9 @@ import { MicCheck, type MicVerdict } from './mic_check';
 function verdictAfter(readings: number[], atMs = readings.length * 100): MicVerdict {
   const m = new MicCheck();
   m.start(0);
-  readings.forEach((db, i) => m.add(db, i * 100));
+  readings.forEach((db, i) => {
+    m.add(db, i * 100);
+  });
   m.tick(atMs);
   return m.verdict;
 }

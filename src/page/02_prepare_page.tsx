@@ -150,9 +150,15 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
     }
     if (this._micVerdict !== null) {
       this._mic.tick(Date.now());
-      if (this._mic.verdict !== this._micVerdict) change.push(() => (this._micVerdict = this._mic.verdict));
+      if (this._mic.verdict !== this._micVerdict)
+        change.push(() => {
+          this._micVerdict = this._mic.verdict;
+        });
     }
-    if (change.length) this.safeSetState(() => change.forEach((c) => c()));
+    if (change.length)
+      this.safeSetState(() => {
+        for (const c of change) c();
+      });
   }
 
   /** Tips for finding the face: the check runs, and no face for a while. */

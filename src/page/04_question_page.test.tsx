@@ -214,6 +214,6 @@ describe('QuestionPage', () => {
     s.willPop();
     nav.close(nav.routes.find((r) => r.kind === 'dialog')!, true);
     await vi.advanceTimersByTimeAsync(0);
-    expect((top()?.type as { name?: string }).name).toBe('SerialInputPage');
+    expect((top()?.type as { name?: string } | undefined)?.name).toBe('SerialInputPage');
   });
 });

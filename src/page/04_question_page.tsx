@@ -95,7 +95,10 @@ class QuestionPageState extends ScreenState<Props> {
     const ii = II.shared;
     const source = ii.promptSources.get(this._promptFile);
     // Skipped on the intro screen after its downloads failed for good.
-    if (source?.kind === 'none') return this._noPrompt('msg_prompt_unavailable');
+    if (source?.kind === 'none') {
+      this._noPrompt('msg_prompt_unavailable');
+      return;
+    }
     const path = ii.downloadDir + this._promptFile;
     let player: VideoPlayer;
     let fromAddress = false;
@@ -103,7 +106,10 @@ class QuestionPageState extends ScreenState<Props> {
       player = this.players.file(path);
     } else {
       const url = source?.kind === 'address' ? source.url : this._promptUrl;
-      if (!/^https?:\/\//i.test(url)) return this._noPrompt('msg_prompt_unavailable');
+      if (!/^https?:\/\//i.test(url)) {
+        this._noPrompt('msg_prompt_unavailable');
+        return;
+      }
       player = this.players.network(url);
       fromAddress = true;
     }
