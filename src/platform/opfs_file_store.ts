@@ -14,6 +14,9 @@ import {
 } from './file_store';
 import type { WriterReply, WriterRequest } from './opfs_writer_worker';
 
+/** Workers that downloads are spread over, besides the one of the writers. */
+const DOWNLOAD_WORKERS = 3;
+
 /** Suffix of a download still in progress; renamed to the real name once complete. */
 const PART_SUFFIX = '.orva-part';
 
@@ -29,7 +32,9 @@ export class OpfsFileStore implements FileStore {
   readonly ready: Promise<void>;
   private readonly _files = new Set<string>();
   private readonly _dirs = new Set<string>(['/']);
-  private _worker?: Worker;
+  private readonly _workers: Worker[] = [];
+  private _nextDownloadWorker = 0;
+  private readonly _downloadWorker = new Map<number, number>();
   private _nextRequest = 1;
   private readonly _waiting = new Map<
     number,
@@ -198,26 +203,44 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  /** Sends `req` to the worker; `url` names a download, whose refusal becomes an `HttpStatusError`. */
+  /**
+   * Sends `req` to a worker: writers to the first, downloads spread over a few, so that one
+   * download's writing runs while another's network reads do. `url` names a download, whose
+   * refusal becomes an `HttpStatusError`.
+   */
   private _ask(req: WriterRequest, transfer: Transferable[] = [], url?: string): Promise<void> {
-    if (!this._worker) {
-      this._worker = new Worker(new URL('./opfs_writer_worker.ts', import.meta.url), { type: 'module' });
-      this._worker.onmessage = (e: MessageEvent<WriterReply>) => {
+    const worker = this._workerFor(req);
+    return new Promise<void>((resolve, reject) => {
+      this._waiting.set(req.id, { resolve, reject, url });
+      worker.postMessage(req, transfer);
+    });
+  }
+
+  private _workerFor(req: WriterRequest): Worker {
+    let index = 0;
+    if (req.op === 'download') {
+      index = 1 + (this._nextDownloadWorker++ % DOWNLOAD_WORKERS);
+      this._downloadWorker.set(req.id, index);
+    } else if (req.op === 'cancel') {
+      index = this._downloadWorker.get(req.download) ?? 0;
+    }
+    let worker = this._workers[index];
+    if (!worker) {
+      worker = new Worker(new URL('./opfs_writer_worker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = (e: MessageEvent<WriterReply>) => {
         const w = this._waiting.get(e.data.id);
         if (!w) return;
         this._waiting.delete(e.data.id);
+        this._downloadWorker.delete(e.data.id);
         if (e.data.ok) w.resolve();
         else if (e.data.status !== undefined && w.url !== undefined)
           w.reject(new HttpStatusError(e.data.status, w.url, e.data.retryAfter ?? null));
         else if (e.data.storage) w.reject(new StorageError(e.data.error));
         else w.reject(new Error(e.data.error));
       };
+      this._workers[index] = worker;
     }
-    const worker = this._worker;
-    return new Promise<void>((resolve, reject) => {
-      this._waiting.set(req.id, { resolve, reject, url });
-      worker.postMessage(req, transfer);
-    });
+    return worker;
   }
 }
 

@@ -49,6 +49,15 @@ async function onDisk<T>(step: () => T | Promise<T>): Promise<T> {
   }
 }
 
+/** `onDisk` for a step that does not wait. */
+function onDiskNow<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (e) {
+    throw new DiskError(e);
+  }
+}
+
 interface SyncHandle {
   write(buffer: ArrayBufferView, opts?: { at?: number }): number;
   truncate(size: number): void;
@@ -60,10 +69,11 @@ interface SyncHandle {
 const handles = new Map<number, { sync: SyncHandle; at: number }>();
 
 const downloads = new Map<number, AbortController>();
+const WRITE_BYTES = 1 << 20;
 
 /**
- * Fetches `url` into the file at `path` (made, or emptied): each piece of the body is written as
- * it arrives, and the file is flushed once, at the end. On any failure the handle is closed, so the
+ * Fetches `url` into the file at `path` (made, or emptied): the body is written a megabyte at a
+ * time as it arrives, and the file is flushed once, at the end. On any failure the handle is closed, so the
  * page can remove the file.
  */
 async function download(id: number, url: string, path: string): Promise<number> {
@@ -78,18 +88,21 @@ async function download(id: number, url: string, path: string): Promise<number> 
     const sync = await onDisk(() => open(path));
     let at = 0;
     try {
-      const reader = res.body?.getReader();
-      for (;;) {
-        const next = reader ? await reader.read() : { done: true as const, value: undefined };
-        if (next.done) break;
-        const bytes = next.value;
-        let done = 0;
-        await onDisk(() => {
+      // Room for the whole body at once where its length is known: the browser then grants the
+      // file its space in one step instead of a little at a time as it grows.
+      const declared = Number(res.headers.get('content-length'));
+      if (declared > 0 && !res.headers.get('content-encoding')) onDiskNow(() => sync.truncate(declared));
+      const put = (bytes: Uint8Array) =>
+        onDiskNow(() => {
+          let done = 0;
           while (done < bytes.length) done += sync.write(bytes.subarray(done), { at: at + done });
+          at += done;
         });
-        at += done;
-      }
-      await onDisk(() => sync.flush());
+      if (res.body) await readInto(res.body, put);
+      onDiskNow(() => {
+        if (sync.getSize() !== at) sync.truncate(at);
+        sync.flush();
+      });
     } finally {
       sync.close();
     }
@@ -97,6 +110,55 @@ async function download(id: number, url: string, path: string): Promise<number> 
   } finally {
     downloads.delete(id);
   }
+}
+
+/**
+ * Reads `body` to the end, handing `put` a megabyte at a time. The body is read into one buffer
+ * that goes round (a reader that fills the caller's buffer), so no new piece of memory is made for
+ * every piece of the body; where the browser cannot read this way, pieces are gathered instead.
+ */
+async function readInto(body: ReadableStream<Uint8Array>, put: (bytes: Uint8Array) => void): Promise<void> {
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    byob = undefined;
+  }
+  if (byob) {
+    let buffer = new ArrayBuffer(WRITE_BYTES);
+    let filled = 0;
+    for (;;) {
+      const { done, value } = await byob.read(new Uint8Array(buffer, filled, WRITE_BYTES - filled));
+      if (value) buffer = value.buffer as ArrayBuffer;
+      if (done) break;
+      filled += value.byteLength;
+      if (filled === WRITE_BYTES) {
+        put(new Uint8Array(buffer, 0, filled));
+        filled = 0;
+      }
+    }
+    put(new Uint8Array(buffer, 0, filled));
+    return;
+  }
+  const reader = body.getReader();
+  const buffer = new Uint8Array(WRITE_BYTES);
+  let filled = 0;
+  for (;;) {
+    const next = await reader.read();
+    if (next.done) break;
+    let bytes = next.value;
+    while (bytes.length > 0) {
+      const n = Math.min(bytes.length, WRITE_BYTES - filled);
+      buffer.set(bytes.subarray(0, n), filled);
+      filled += n;
+      bytes = bytes.subarray(n);
+      if (filled === WRITE_BYTES) {
+        put(buffer);
+        filled = 0;
+      }
+    }
+  }
+  put(buffer.subarray(0, filled));
 }
 
 async function open(path: string): Promise<SyncHandle> {
