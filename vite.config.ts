@@ -127,9 +127,11 @@ export default defineConfig(() => {
           short_name: 'ORVA',
           description: 'One-way video job interviews',
           display: 'standalone',
-          orientation: 'portrait',
+          // Either way up: a candidate may hold the phone on its side, or have it fixed so.
+          orientation: 'any',
+          // The app's white and its red (--orva-surface and --orva-accent of the style sheet).
           background_color: '#ffffff',
-          theme_color: '#2196f3',
+          theme_color: '#cc3b30',
           start_url: '.',
           scope: '.',
           lang: 'zh-TW',

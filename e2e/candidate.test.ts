@@ -105,7 +105,7 @@ describe('in French from start to finish', () => {
     await back(page);
     const leave = page.locator('[data-dialog="leave"]');
     await leave.waitFor();
-    expect(await leave.locator('h2').textContent()).toBe(fr.title_leave_interview);
+    expect(await page.getByRole('alertdialog', { name: fr.title_leave_interview }).count()).toBe(1);
     await page.screenshot({ path: `${SHOTS}/leave-dialog-fr-FR.png` });
     await leave.locator('[data-action="stay"]').click();
     expect(await screen(page, 'intro').count()).toBe(1);

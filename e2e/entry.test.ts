@@ -307,7 +307,10 @@ describe('job description', () => {
     await toJob(page, 'MALE1');
     const agree = page.locator('[data-action="agree"]');
     expect(await agree.getAttribute('data-enabled')).toBe('false');
-    await agree.locator('.orva-tap').click();
+    // Disabled for every input: a click on it and Enter on it do nothing.
+    expect(await agree.locator('button').isDisabled()).toBe(true);
+    await agree.locator('.orva-tap').click({ force: true });
+    await agree.locator('button').press('Enter');
     await page.waitForTimeout(500);
     expect(await screen(page, 'job').isVisible()).toBe(true);
     // Clicking the text (away from its links) counts as ticking the box.
@@ -335,7 +338,8 @@ describe('job description', () => {
     await agree.click();
     const dialog = page.locator('[data-dialog="gender"]');
     await dialog.waitFor();
-    expect(await dialog.textContent()).toContain(zhTW.choose_gender);
+    // The dialog is named by its heading.
+    expect(await page.getByRole('dialog', { name: zhTW.choose_gender }).count()).toBe(1);
     await shot(page, 'gender-dialog');
     await back(page);
     expect(await dialog.count()).toBe(0);
@@ -384,7 +388,7 @@ describe('engineer mode', () => {
     expect(await dialog.count()).toBe(0);
     await logo.click();
     await dialog.waitFor();
-    expect(await dialog.locator('.orva-dialog-title').textContent()).toBe('Switch domain');
+    expect(await page.getByRole('dialog', { name: 'Switch domain' }).count()).toBe(1);
     expect(await dialog.locator('input').inputValue()).toBe('');
     await shot(page, 'engineer-dialog');
 

@@ -116,11 +116,11 @@ test('an environment asset that cannot be fetched asks to check the network inst
 });
 
 describe('installed app', () => {
-  test('the manifest names the app, standalone and portrait, with its icons', async () => {
+  test('the manifest names the app, standalone and either way up, with its icons', async () => {
     const res = await fetch(`${app.url}/manifest.webmanifest`);
     expect(res.status).toBe(200);
     const m = await res.json();
-    expect(m).toMatchObject({ name: 'ORVA', display: 'standalone', orientation: 'portrait' });
+    expect(m).toMatchObject({ name: 'ORVA', display: 'standalone', orientation: 'any' });
     const sizes = (m.icons as { sizes: string; src: string }[]).map((i) => i.sizes);
     expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
     for (const icon of m.icons as { src: string }[]) {
@@ -244,13 +244,21 @@ describe('view builders', () => {
       expect(await c.evaluate((e) => getComputedStyle(e).borderTopStyle)).toBe('none');
 
       // A button without "w" is the screen width less 40 wide, 60 high, with 8 around it.
-      const buttons = page.locator('#g-btn .orva-ctn');
+      const buttons = page.locator('#g-btn .orva-btn');
       const b1 = (await buttons.nth(0).boundingBox())!;
       const b2 = (await buttons.nth(1).boundingBox())!;
       expect([b1.x, b1.width, b1.height]).toEqual([8, 390 - 40, 60]);
       expect(b2.y - (b1.y + b1.height)).toBe(16);
-      await page.getByText('Disabled button').click();
-      expect(await results(page)).toContain('disabled tapped');
+      // A disabled button takes neither a click nor a key.
+      await page.getByText('Disabled button').click({ force: true });
+      await buttons.nth(1).press('Enter');
+      expect(await results(page)).not.toContain('disabled tapped');
+      // The width follows the screen when it turns; on a large screen it stops at 600.
+      await page.setViewportSize({ width: 568, height: 320 });
+      expect((await buttons.nth(0).boundingBox())!.width).toBe(568 - 40);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      expect((await buttons.nth(0).boundingBox())!.width).toBe(600);
+      await page.setViewportSize({ width: 390, height: 844 });
 
       // No name and a broken address end on the same stand-in picture.
       const srcs = await page

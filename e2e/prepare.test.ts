@@ -330,7 +330,8 @@ describe('on the test page', () => {
     expect(await noticeText(page)).toBe(zhTW.msg_detect_no_face);
     expect(await fraction(page)).toBe(0);
     expect(await fillHeight(page)).toBe(0);
-    await done(page).locator('.orva-tap').first().click();
+    expect(await done(page).locator('button').isDisabled()).toBe(true);
+    await done(page).locator('.orva-tap').first().click({ force: true });
     await page.waitForTimeout(500);
     expect(await prepare(page).count()).toBe(1);
     expect(await videoTracks(page)).toContain('live');

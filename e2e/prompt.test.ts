@@ -65,7 +65,7 @@ async function tickAndStart(page: Page): Promise<void> {
     await page.locator(`.orva-tick-row[data-key="${key}"] input`).check();
   }
   await expect.poll(() => page.getAttribute('[data-testid="ready"]', 'data-enabled')).toBe('1');
-  await page.locator('[data-testid="ready"] .orva-ctn').click();
+  await page.locator('[data-testid="ready"] .orva-btn').click();
 }
 
 /** Source, readiness and play state of the first <video> under `selector`. */
@@ -138,7 +138,7 @@ test('a video question plays from the server and Next appears near its end', asy
   const atNext = await videoState(page, '[data-testid="video"]');
   expect(atNext!.time).toBeGreaterThanOrEqual(atNext!.duration - 1.3);
   await shot(page, 'video-next-en-US');
-  await page.locator('[data-testid="next"] .orva-ctn').click();
+  await page.locator('[data-testid="next"] .orva-btn').click();
   await page.waitForSelector('[data-screen="question"][data-index="2"]');
   await page.context().close();
 });
@@ -151,7 +151,7 @@ test('video after video: each gets its own player and Next, then the spoken ques
     await page.waitForSelector(`[data-screen="video"][data-index="${index}"] video`);
     await page.waitForSelector('[data-testid="next"]', { timeout: 15_000 });
     if (index === 0) await shot(page, 'video-next-zh-TW');
-    await page.locator('[data-testid="next"] .orva-ctn').click();
+    await page.locator('[data-testid="next"] .orva-btn').click();
   }
   await page.waitForSelector('[data-screen="question"][data-index="2"]');
   await expect
@@ -188,7 +188,7 @@ test.each(['en-US', 'zh-TW'])(
     expect(await page.getAttribute('[data-testid="ready"]', 'data-enabled')).toBe('0');
     await shot(page, `intro-failed-${locale}`);
     server.faults.clear('media');
-    await page.locator('[data-testid="download-failed"] .orva-ctn').click();
+    await page.locator('[data-testid="download-failed"] .orva-btn').click();
     await page.waitForSelector('[data-testid="preview"] .orva-player-frame[data-ready="1"]');
     expect(await page.locator('[data-testid="waiting"]').count()).toBe(0);
     expect(await page.getAttribute('[data-testid="ready"]', 'data-enabled')).toBe('1');
@@ -218,7 +218,7 @@ test('a clip the server refuses for good is named; going on without it shows its
   );
   await shot(page, 'question-without-clip-fr-FR');
   // The interview goes on.
-  await page.locator('[data-screen="question"] [data-testid="ready"] .orva-ctn').click();
+  await page.locator('[data-screen="question"] [data-testid="ready"] .orva-btn').click();
   await page.waitForSelector('[data-screen="answer"][data-index="0"]');
   await page.context().close();
 });

@@ -5,7 +5,7 @@
 import { type BrowserServices, browserServices, renderApp } from '../../src/main';
 import { AnswerPage } from '../../src/page/05_answer_page';
 import { loadInterviewScreens } from '../../src/page/screens';
-import { globals, II } from '../../src/shell/globals';
+import { II } from '../../src/shell/globals';
 import { i18n } from '../../src/shell/i18n';
 import { logLines } from '../../src/shell/log';
 import { goto, installBackHandler } from '../../src/shell/navigation';
@@ -22,8 +22,6 @@ function Idle({ services }: { services: BrowserServices }) {
 async function start(root: HTMLElement): Promise<void> {
   const q = new URLSearchParams(location.search);
   await i18n.init();
-  globals.screenWidth = window.innerWidth;
-  globals.screenHeight = window.innerHeight;
   const services = browserServices();
   const fileStore = services.files;
   Object.assign(window, { orva: { II, fileStore, logLines, queue: services.uploads } });

@@ -3,7 +3,6 @@
 import { render } from 'preact';
 import '../../src/styles.css';
 import '../../src/ui/fonts';
-import { globals } from '../../src/shell/globals';
 import { goto, installBackHandler } from '../../src/shell/navigation';
 import { NavigatorHost } from '../../src/shell/navigator_host';
 import { PageState, statePage } from '../../src/shell/page_state';
@@ -59,17 +58,16 @@ const LONG =
   'A long text without a line limit shows only its first line, cut off at the edge without an ellipsis.';
 
 function Gallery() {
-  globals.screenWidth = window.innerWidth;
   const controller = new TextController('typed text');
   return (
     <div class="orva-screen orva-col" style={{ overflowY: 'auto' }}>
       <div id="g-text1">{text(LONG)}</div>
-      <div id="g-text3">{text(LONG, { m: 3, s: 20, b: true, c: 0xffdb4437, u: true })}</div>
+      <div id="g-text3">{text(LONG, { m: 3, s: 20, b: true, c: 'accent', u: true })}</div>
       <div id="g-zh">{text('請輸入面試序號 體驗模擬面試', { s: 20 })}</div>
       <div id="g-ctn" class="orva-row">
-        {ctn(center(text('m 10')), { m: 10, w: 100, h: 50, c: 0xffeeeeee, bc: 0xff5bccde, bw: 2, cr: 8 })}
-        {ctn(center(text('ml 5')), { m: 10, ml: 5, w: 100, h: 50, c: 0xffeeeeee, cr: 25 })}
-        {ctn(center(text('bw only')), { bw: 3, w: 100, h: 50, c: 0xffeeeeee })}
+        {ctn(center(text('m 10')), { m: 10, w: 100, h: 50, c: 'muted', bc: 'link', bw: 2, cr: 8 })}
+        {ctn(center(text('ml 5')), { m: 10, ml: 5, w: 100, h: 50, c: 'muted', cr: 25 })}
+        {ctn(center(text('bw only')), { bw: 3, w: 100, h: 50, c: 'muted' })}
       </div>
       <div id="g-btn" class="orva-col">
         {btn('Enabled button', () => {})}

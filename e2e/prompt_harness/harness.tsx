@@ -6,7 +6,7 @@ import { browserServices, renderApp } from '../../src/main';
 import { screenOfQuestion } from '../../src/page/flow';
 import { openScreen } from '../../src/page/screens';
 import type { FileStore } from '../../src/platform/file_store';
-import { globals, II } from '../../src/shell/globals';
+import { II } from '../../src/shell/globals';
 import { i18n } from '../../src/shell/i18n';
 import { logLines } from '../../src/shell/log';
 import { goto, installBackHandler } from '../../src/shell/navigation';
@@ -18,8 +18,6 @@ async function start(root: HTMLElement): Promise<void> {
   await i18n.init();
   const l = i18n.locale;
   II.shared.ttsLocale = `${l.languageCode}-${l.countryCode}`.toLowerCase();
-  globals.screenWidth = window.innerWidth;
-  globals.screenHeight = window.innerHeight;
   const result = await services.api.serialInput(q.get('serial') ?? 'DEMO1');
   if (result.kind !== 'found') {
     root.textContent = `lookup failed: ${JSON.stringify(result)}`;

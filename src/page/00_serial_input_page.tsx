@@ -13,7 +13,6 @@ import { showDialog } from '../shell/navigation';
 import { statePage } from '../shell/page_state';
 import { tap } from '../shell/utils';
 import { btn, img, text, textfield } from '../ui/builders';
-import { ACCENT_RED } from '../ui/color';
 import { TextController } from '../ui/text_controller';
 import { UploadProgressView } from '../ui/upload_progress_view';
 import { flow } from './flow';
@@ -29,7 +28,8 @@ export const ENGINEER_TAPS = 10;
 /** Wait after the screen shows before the face detector's files start loading, so they do not
  * hold up this screen's own pictures and fonts. */
 export const DETECTOR_PRELOAD_DELAY_MS = 1000;
-const VERSION_GREY = 0xff9e9e9e;
+/** The logo button's name: the hidden engineer dialog behind it has no name of its own. */
+const LOGO_LABEL = 'ORVA';
 
 /** Whether the edition links to a web site: every edition but the tarquen ones. */
 export function showLearnMoreFor(packageName: string): boolean {
@@ -205,16 +205,10 @@ export class SerialInputPageState extends ScreenState {
     try {
       choice = await showDialog<boolean>(
         (close) => (
-          <div
-            class="orva-resume-dialog"
-            data-dialog="resume"
-            role="alertdialog"
-            aria-labelledby="orva-resume-t"
-          >
-            <div class="orva-dialog-title" id="orva-resume-t">
-              {tr('resume_title')}
-            </div>
-            <p>{fillIn(tr('resume_body'), { serial: p.serial, q: p.next + 1, n: p.questionCount })}</p>
+          <div class="orva-resume-dialog" data-dialog="resume">
+            <p id="orva-resume-body">
+              {fillIn(tr('resume_body'), { serial: p.serial, q: p.next + 1, n: p.questionCount })}
+            </p>
             <div class="orva-dialog-actions">
               <button
                 type="button"
@@ -230,7 +224,7 @@ export class SerialInputPageState extends ScreenState {
             </div>
           </div>
         ),
-        { dismissible: false },
+        { title: tr('resume_title'), dismissible: false, alert: true, describedBy: 'orva-resume-body' },
       );
     } finally {
       this._offering = false;
@@ -306,29 +300,31 @@ export class SerialInputPageState extends ScreenState {
     if (this.tapCount < ENGINEER_TAPS) return;
     this.tapCount = 0;
     this.hostController.text = LocalStorage.shared.getString();
-    void showDialog<void>((close) => (
-      <div class="orva-host-dialog" data-dialog="switch-domain">
-        <div class="orva-dialog-title">Switch domain</div>
-        {textfield(this.hostController, () => {})}
-        <div class="orva-dialog-actions">
-          <button type="button" class="orva-text-btn" onClick={() => close()}>
-            {tr('text_no')}
-          </button>
-          <button
-            type="button"
-            class="orva-text-btn"
-            onClick={() => {
-              const host = this.hostController.text;
-              void LocalStorage.shared.setString(host);
-              this.services.api.setHost(host);
-              close();
-            }}
-          >
-            {tr('text_yes')}
-          </button>
+    void showDialog<void>(
+      (close) => (
+        <div class="orva-host-dialog" data-dialog="switch-domain">
+          {textfield(this.hostController, () => {}, { label: 'Server address' })}
+          <div class="orva-dialog-actions">
+            <button type="button" class="orva-text-btn" onClick={() => close()}>
+              {tr('text_no')}
+            </button>
+            <button
+              type="button"
+              class="orva-text-btn"
+              onClick={() => {
+                const host = this.hostController.text;
+                void LocalStorage.shared.setString(host);
+                this.services.api.setHost(host);
+                close();
+              }}
+            >
+              {tr('text_yes')}
+            </button>
+          </div>
         </div>
-      </div>
-    ));
+      ),
+      { title: 'Switch domain' },
+    );
   }
 
   _learnMore(): void {
@@ -338,10 +334,14 @@ export class SerialInputPageState extends ScreenState {
 
   build() {
     return (
-      <div class="orva-screen orva-serial" data-screen="serial">
+      <main class="orva-screen orva-serial" data-screen="serial">
         <div class="orva-serial-top">
-          {tap(<div class="orva-serial-logo">{img('logo_small.png', { w: 180, h: 60 })}</div>, () =>
-            this.engineerMode(),
+          {tap(
+            <button type="button" class="orva-serial-logo">
+              {img('logo_small.png', { w: 180, h: 60 })}
+            </button>,
+            () => this.engineerMode(),
+            { label: LOGO_LABEL },
           )}
           <h1 class="orva-large-title">{tr('text_input_serial')}</h1>
           <SerialField
@@ -359,21 +359,21 @@ export class SerialInputPageState extends ScreenState {
         <div class="orva-serial-bottom">
           <UploadProgressView queue={this.services.uploads} />
           {tap(
-            <div class="orva-link" role="link" data-link="demo">
-              {text(tr('text_simulated'), { s: 20, c: ACCENT_RED })}
-            </div>,
+            <button type="button" class="orva-link" data-link="demo">
+              {text(tr('text_simulated'), { s: 20, c: 'accent' })}
+            </button>,
             () => void this._demo(),
           )}
           {this.showLearnMore &&
             tap(
-              <div class="orva-link" role="link" data-link="learn-more">
+              <button type="button" class="orva-link" data-link="learn-more">
                 {text(tr('learn_more'), { s: 20, u: true })}
-              </div>,
+              </button>,
               () => this._learnMore(),
             )}
-          <div class="orva-version">{text(globals.appVersion, { c: VERSION_GREY })}</div>
+          <div class="orva-version">{text(globals.appVersion, { c: 'subtle' })}</div>
         </div>
-      </div>
+      </main>
     );
   }
 }
@@ -445,7 +445,7 @@ function SerialField(props: {
         <label for="orva-serial">{props.label}</label>
       </div>
       {props.error && (
-        <div class="orva-outlined-error" id="orva-serial-error">
+        <div class="orva-outlined-error" id="orva-serial-error" role="alert">
           {props.error}
         </div>
       )}

@@ -5,18 +5,15 @@ import type { ComponentChildren } from 'preact';
 import { config } from '../config';
 import type { InterviewData } from '../interview/records';
 import { serverUrl } from '../media/prompt_media';
-import { DEMO_SERIAL, globals, II } from '../shell/globals';
+import { DEMO_SERIAL, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { showDialog } from '../shell/navigation';
 import { statePage } from '../shell/page_state';
 import { randomBool, tap } from '../shell/utils';
 import { btn, img, space, text } from '../ui/builders';
-import { cssColor } from '../ui/color';
 import { flow } from './flow';
 import { ScreenState } from './screen_state';
 import './entry.css';
-
-const LINK_BLUE = 0xff5bccde;
 
 /** The policy pages under the policy site. */
 export const POLICY_PATHS = {
@@ -95,26 +92,30 @@ export class JobDescriptionPageState extends ScreenState {
   /** Asks which interviewer the candidate prefers: true for him, false for her, undefined if they
    * closed the dialog without picking. */
   askGenderDialog(): Promise<boolean | undefined> {
-    return showDialog<boolean>((close) => (
-      <div class="orva-gender-dialog" data-dialog="gender">
-        {text(tr('choose_gender'), { m: 3 })}
-        <div class="orva-gender-row">
-          {tap(
-            <button type="button" class="orva-gender-pick" data-gender="male" aria-label="alex">
-              {img('alex.png', { w: 60, h: 60 })}
-            </button>,
-            () => close(true),
-          )}
-          {space({ w: 60, h: 60 })}
-          {tap(
-            <button type="button" class="orva-gender-pick" data-gender="female" aria-label="emily">
-              {img('emily.png', { w: 60, h: 60 })}
-            </button>,
-            () => close(false),
-          )}
+    return showDialog<boolean>(
+      (close) => (
+        <div class="orva-gender-dialog" data-dialog="gender">
+          <div class="orva-gender-row">
+            {tap(
+              <button type="button" class="orva-gender-pick" data-gender="male">
+                {img('alex.png', { w: 60, h: 60 })}
+              </button>,
+              () => close(true),
+              { label: tr('text_gender_male') },
+            )}
+            {space({ w: 60, h: 60 })}
+            {tap(
+              <button type="button" class="orva-gender-pick" data-gender="female">
+                {img('emily.png', { w: 60, h: 60 })}
+              </button>,
+              () => close(false),
+              { label: tr('text_gender_female') },
+            )}
+          </div>
         </div>
-      </div>
-    ));
+      ),
+      { title: tr('choose_gender') },
+    );
   }
 
   _toggleAgreed(): void {
@@ -129,8 +130,8 @@ export class JobDescriptionPageState extends ScreenState {
     });
   }
 
-  _openPolicy(path: string): void {
-    void this.goto(flow.policy(config.policySiteUrl + path));
+  _openPolicy(path: string, title = ''): void {
+    void this.goto(flow.policy(config.policySiteUrl + path, title));
   }
 
   private _link(label: string, path: string): ComponentChildren {
@@ -138,12 +139,11 @@ export class JobDescriptionPageState extends ScreenState {
       <a
         class="orva-policy-link"
         href={config.policySiteUrl + path}
-        style={{ color: cssColor(LINK_BLUE) }}
         onClick={(e) => {
           // The page opens inside the app; the tap must not also tick the box.
           e.preventDefault();
           e.stopPropagation();
-          this._openPolicy(path);
+          this._openPolicy(path, label.trim());
         }}
       >
         {label}
@@ -153,26 +153,27 @@ export class JobDescriptionPageState extends ScreenState {
 
   build() {
     const data = II.shared.data;
-    const w = globals.screenWidth;
     const hr = data?.hr ?? null;
     // The job and the company, each shown only when the interview names it.
     const jobName = data?.interview?.name?.trim() ?? '';
     const companyName = data?.company?.name?.trim() ?? '';
     return (
-      <div class="orva-screen orva-job" data-screen="job">
-        {/* Pictures come from the interview server; a path naming another server shows the fallback. */}
-        <div class="orva-job-logo" style={{ width: 0.5 * w, height: 0.25 * w }}>
-          {img(serverUrl(data?.company?.logo) ?? '', { fit: 'fitWidth', w: 0.5 * w, h: 0.25 * w })}
+      <main class="orva-screen orva-job" data-screen="job">
+        <h1 class="orva-sr-only">{tr('title_job')}</h1>
+        {/* Pictures come from the interview server; a path naming another server shows the fallback.
+            Sizes are shares of the screen width (the logo half of it), so they follow a turn. */}
+        <div class="orva-job-logo">
+          {img(serverUrl(data?.company?.logo) ?? '', { fit: 'fitWidth', w: '100%', h: '100%' })}
         </div>
         <div class="orva-job-column">
-          <div class="orva-job-hr" style={{ paddingTop: 0.125 * w }}>
+          <div class="orva-job-hr">
             <div class="orva-job-avatar">
-              {img(serverUrl(hr?.avatar) ?? '', { fit: 'fill', w: 0.34 * w, h: 0.34 * w })}
+              {img(serverUrl(hr?.avatar) ?? '', { fit: 'fill', w: '100%', h: '100%' })}
             </div>
             <div class="orva-job-hr-text">
-              <div data-field="hr-name">{text(hr?.name ?? '', { s: 20 })}</div>
+              <div data-field="hr-name">{text(hr?.name ?? '', { s: 20, m: 3 })}</div>
               <div data-field="hr-title" class="orva-job-hr-title">
-                {text(hr?.title ?? '', { s: 16 })}
+                {text(hr?.title ?? '', { s: 16, m: 3 })}
               </div>
             </div>
           </div>
@@ -205,7 +206,8 @@ export class JobDescriptionPageState extends ScreenState {
                 <span class="orva-tick-text">{tr('agree_audio_guide')}</span>
               </label>
             )}
-            <div class="orva-tick-row" data-row="agreement">
+            {/* The sentence is the box's label: a tap on it outside its links turns the box over. */}
+            <label class="orva-tick-row" data-row="agreement">
               <input
                 type="checkbox"
                 class="orva-tick"
@@ -213,24 +215,21 @@ export class JobDescriptionPageState extends ScreenState {
                 checked={this.agreed}
                 onChange={() => this._toggleAgreed()}
               />
-              {tap(
-                <div class="orva-agreement-sentence" data-field="agreement">
-                  {tr('text_iagree')}
-                  {this._link(tr('text_termofuse'), POLICY_PATHS.termsOfUse)}
-                  {','}
-                  {this._link(tr('text_useregulations'), POLICY_PATHS.acceptableUse)}
-                  {tr('text_and')}
-                  {this._link(tr('text_privacypolicy'), POLICY_PATHS.privacy)}
-                </div>,
-                () => this._toggleAgreed(),
-              )}
-            </div>
+              <span class="orva-agreement-sentence" data-field="agreement">
+                {tr('text_iagree')}
+                {this._link(tr('text_termofuse'), POLICY_PATHS.termsOfUse)}
+                {','}
+                {this._link(tr('text_useregulations'), POLICY_PATHS.acceptableUse)}
+                {tr('text_and')}
+                {this._link(tr('text_privacypolicy'), POLICY_PATHS.privacy)}
+              </span>
+            </label>
             <div class="orva-job-agree" data-action="agree" data-enabled={this.agreed}>
               {btn(tr('text_agree'), () => void this._agree(), { enabled: this.agreed })}
             </div>
           </div>
         </div>
-      </div>
+      </main>
     );
   }
 }

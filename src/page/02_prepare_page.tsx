@@ -30,21 +30,16 @@ import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { log } from '../shell/log';
 import { statePage } from '../shell/page_state';
+import { Announcement } from '../ui/announcement';
 import { btn, img, text } from '../ui/builders';
-import { type Argb, cssColor, WHITE } from '../ui/color';
+import type { Tone } from '../ui/color';
 import { LevelBar } from '../ui/level_bar';
 import { StorageNoticeView } from '../ui/storage_notice';
 import { flow } from './flow';
 import { offerToLeave } from './leave_interview';
 import { ScreenState } from './screen_state';
+import './camera.css';
 import './prepare.css';
-
-const FACE_GREEN: Argb = 0xff4caf50;
-const NOTICE_YELLOW: Argb = 0xffffeb3b;
-/** Keeps white and yellow texts readable over a bright picture. */
-const READABLE_SHADOW = '0 1px 3px rgba(0, 0, 0, 0.8)';
-/** Distance of the face guide and the level bar from the top. */
-const OVERLAY_TOP = 56;
 /** Seconds without a face (the camera working) before tips show, and before the candidate may go
  * on without the face check. */
 export const FACE_TIPS_AFTER_S = 15;
@@ -340,24 +335,18 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
   fittedPreview(controller: CameraController): VNode {
     const mirrored = controller.description.lensDirection !== 'back';
     return (
+      // Fills the screen whatever its shape (orva-camera-preview: cover, cropped evenly), so it
+      // follows a turn of the phone; the picture is decoration, the notice says what it shows.
       <video
-        class="orva-camera-preview"
+        class={mirrored ? 'orva-camera-preview orva-mirrored' : 'orva-camera-preview'}
         autoplay
         muted
         playsInline
+        aria-hidden="true"
         ref={(el) => {
           if (el && el.srcObject !== controller.stream) el.srcObject = controller.stream;
           this._previewElement = el;
           controller.attachPreview(el);
-        }}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          // Keeps the picture's aspect, fills the screen and crops what sticks out evenly.
-          objectFit: 'cover',
-          transform: mirrored ? 'scaleX(-1)' : undefined,
         }}
       />
     );
@@ -368,14 +357,14 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
   private _faceNotice(): VNode {
     const failure = this._cameraFailure;
     const progress = this._detectorProgress;
-    const say = (t: string, c: Argb) => text(t, { c, s: 18, m: 10 });
-    if (failure) return say(tr(cameraFailureKey(failure)), NOTICE_YELLOW);
-    if (this._facePresent) return say(' ', FACE_GREEN);
+    const say = (t: string, c: Tone) => text(t, { c, s: 18, m: 10 });
+    if (failure) return say(tr(cameraFailureKey(failure)), 'notice');
+    if (this._facePresent) return say(' ', 'green');
     if (progress.stage === 'downloading') {
       const pct = Math.floor(progress.fraction * 100);
       return (
         <div data-detector="downloading" data-percent={pct}>
-          {say(tr('msg_detector_loading').replaceAll('{pct}', String(pct)), WHITE)}
+          {say(tr('msg_detector_loading').replaceAll('{pct}', String(pct)), 'white')}
           <div class="orva-progress orva-detector-progress">
             <div class="orva-progress-fill" style={{ width: `${pct}%` }} />
           </div>
@@ -383,10 +372,26 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
       );
     }
     if (progress.stage === 'starting') {
-      return <div data-detector="starting">{say(tr('msg_detector_starting'), WHITE)}</div>;
+      return <div data-detector="starting">{say(tr('msg_detector_starting'), 'white')}</div>;
     }
-    if (this._showTips) return <div data-tips="1">{say(tr('msg_face_tips'), NOTICE_YELLOW)}</div>;
-    return say(tr('msg_detect_no_face'), NOTICE_YELLOW);
+    if (this._showTips) return <div data-tips="1">{say(tr('msg_face_tips'), 'notice')}</div>;
+    return say(tr('msg_detect_no_face'), 'notice');
+  }
+
+  /** What a screen reader is told of the face line when it changes: the camera's failure, the
+   * detector's loading at each quarter, the tips or that no face is seen; nothing while a face is
+   * in view (Done then becomes usable). */
+  private _faceAnnouncement(): string {
+    const failure = this._cameraFailure;
+    const progress = this._detectorProgress;
+    if (failure) return tr(cameraFailureKey(failure));
+    if (this._facePresent) return '';
+    if (progress.stage === 'downloading') {
+      const quarter = Math.floor(Math.min(1, Math.max(0, progress.fraction)) * 4) * 25;
+      return tr('msg_detector_loading').replaceAll('{pct}', String(quarter));
+    }
+    if (progress.stage === 'starting') return tr('msg_detector_starting');
+    return tr(this._showTips ? 'msg_face_tips' : 'msg_detect_no_face');
   }
 
   private _micNotice(): VNode | null {
@@ -396,7 +401,7 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
     const warn = verdict === 'silent' || verdict === 'tooLoud';
     return (
       <div class="orva-mic-notice" data-mic={verdict} role={warn ? 'status' : undefined}>
-        {text(tr(key), { c: warn ? NOTICE_YELLOW : WHITE, s: 15, m: 10 })}
+        {text(tr(key), { c: warn ? 'notice' : 'white', s: 15, m: 10 })}
       </div>
     );
   }
@@ -406,32 +411,16 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
     const failure = this._cameraFailure;
     const skip = this._canSkipFace && !face && (!failure || failure === 'DetectorFailed');
     return (
-      <div
-        class="orva-prepare-bottom"
-        data-face={face ? 'yes' : 'no'}
-        data-failure={failure ?? undefined}
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 8,
-          padding: '0 20px calc(16px + env(safe-area-inset-bottom))',
-          // Dark under the notices (the face guide's caption may lie behind them), fading above.
-          background: 'linear-gradient(to top, rgba(0,0,0,0.9) calc(100% - 24px), rgba(0,0,0,0))',
-        }}
-      >
-        <div style={{ alignSelf: 'stretch', padding: '24px 0 0', textShadow: READABLE_SHADOW }}>
-          {this._faceNotice()}
-        </div>
-        <div style={{ alignSelf: 'stretch', textShadow: READABLE_SHADOW }}>{this._micNotice()}</div>
+      <div class="orva-prepare-bottom" data-face={face ? 'yes' : 'no'} data-failure={failure ?? undefined}>
+        <div class="orva-prepare-notice">{this._faceNotice()}</div>
+        <Announcement message={this._faceAnnouncement()} />
+        <div class="orva-prepare-notice orva-prepare-mic">{this._micNotice()}</div>
         {failure ? (
-          <div data-action="retry">{btn(tr('text_retry'), () => void this._retry(), { enabled: true })}</div>
+          <div data-action="retry" class="orva-screen-action">
+            {btn(tr('text_retry'), () => void this._retry(), { enabled: true })}
+          </div>
         ) : (
-          <div data-action="done" data-enabled={face ? '1' : '0'}>
+          <div data-action="done" data-enabled={face ? '1' : '0'} class="orva-screen-action">
             {btn(tr('text_done'), () => void this._done(), { enabled: face })}
           </div>
         )}
@@ -449,36 +438,19 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
     );
   }
 
+  /** Level bar, camera icon and the face guide with its instruction. The guide is sized in the
+   * style sheet from the screen's width and height, so it follows the phone when it turns. */
   private _overlay(): VNode {
-    const guideWidth = globals.screenWidth - 80;
     return (
-      <div class="orva-prepare-overlay" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-        <div
-          style={{
-            position: 'absolute',
-            right: 12,
-            top: `calc(${OVERLAY_TOP}px + env(safe-area-inset-top))`,
-          }}
-        >
+      <div class="orva-prepare-overlay">
+        <div class="orva-prepare-level">
           <LevelBar fraction={this._normalizeDb(this._meanDecibel)} />
         </div>
-        <div style={{ position: 'absolute', right: 8, top: `calc(12px + env(safe-area-inset-top))` }}>
-          {img('btn_camera_sup_normal.png', { w: 32, h: 32 })}
-        </div>
-        <div
-          class="orva-face-guide"
-          style={{ position: 'absolute', left: 40, top: `calc(${OVERLAY_TOP}px + env(safe-area-inset-top))` }}
-        >
-          <div
-            style={{
-              width: guideWidth,
-              height: guideWidth * 1.6,
-              border: `1px solid ${cssColor(WHITE)}`,
-              boxSizing: 'border-box',
-            }}
-          />
-          <div style={{ width: guideWidth, marginTop: 8, textShadow: READABLE_SHADOW }}>
-            {text(tr('message_setting_camera'), { c: WHITE, s: 16, m: 10 })}
+        <div class="orva-prepare-icon">{img('btn_camera_sup_normal.png', { w: 32, h: 32 })}</div>
+        <div class="orva-face-guide">
+          <div class="orva-face-guide-frame" />
+          <div class="orva-face-guide-text">
+            {text(tr('message_setting_camera'), { c: 'white', s: 16, m: 10 })}
           </div>
         </div>
       </div>
@@ -488,17 +460,14 @@ export class PreparePageState extends ScreenState implements FaceCheckHost {
   build(): VNode {
     const controller = this._cameraController;
     return (
-      <div
-        class="orva-screen"
-        data-screen="prepare"
-        style={{ position: 'relative', overflow: 'hidden', background: '#000', padding: 0 }}
-      >
+      <main class="orva-screen orva-prepare" data-screen="prepare">
+        <h1 class="orva-sr-only">{tr('title_prepare')}</h1>
         {controller?.isInitialized ? this.fittedPreview(controller) : null}
         {this._overlay()}
         {/* Over the face guide: on a small screen its notices reach up into the guide. */}
         {this._bottomArea()}
         <StorageNoticeView notices={this._storageNotices} />
-      </div>
+      </main>
     );
   }
 }

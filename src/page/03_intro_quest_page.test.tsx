@@ -16,6 +16,7 @@ import {
   interview,
   tapIn,
   textOf,
+  tickIn,
 } from '../testing/interview_fixture';
 import { runState } from '../testing/run_state';
 import { IntroQuestPage } from './03_intro_quest_page';
@@ -228,9 +229,11 @@ describe('IntroQuestPage', () => {
     II.shared.data = interview([avatarQuestion(1), avatarQuestion(2)], { times: 5 });
     const s = open();
     const noMaskRow = () => findAll(s.build(), (v) => v.props['data-key'] === 'text_no_mask')[0];
-    tapIn(noMaskRow());
+    // The row is the box's label: a tap on the statement turns the box over.
+    expect(noMaskRow().type).toBe('label');
+    tickIn(noMaskRow());
     expect(s._noMask).toBe(true);
-    tapIn(noMaskRow());
+    tickIn(noMaskRow());
     expect(s._noMask).toBe(false);
     expect(textOf(s.build())).toContain('2 questions, about 5 minutes. 2!');
   });

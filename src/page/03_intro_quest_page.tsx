@@ -9,15 +9,13 @@ import { type ClipFailure, PromptMedia, promptClip } from '../media/prompt_media
 import type { FileStore } from '../platform/file_store';
 import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
 import { errorMessage } from '../shell/errors';
-import { globals, II } from '../shell/globals';
+import { II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { log } from '../shell/log';
 import { statePage } from '../shell/page_state';
-import { tap } from '../shell/utils';
 import { btn, text } from '../ui/builders';
-import { ACCENT_RED, cssColor, LIGHT_GREY } from '../ui/color';
 import { type PlayerStart, startPlayer } from '../ui/player_start';
-import { DIGIT_RED, interviewerHeader, playerFrame } from '../ui/question_views';
+import { interviewerHeader, playerFrame } from '../ui/question_views';
 import { flow } from './flow';
 import { offerToLeave } from './leave_interview';
 import { ScreenState } from './screen_state';
@@ -143,7 +141,6 @@ class IntroQuestPageState extends ScreenState {
   build() {
     const ii = II.shared;
     const data = ii.data;
-    const sw = globals.screenWidth;
     const count = data?.question ? data.question.length : 1;
     const introduce = tr('content_introduce')
       .replaceAll('%1', String(count))
@@ -152,26 +149,18 @@ class IntroQuestPageState extends ScreenState {
     const media = this._media;
     const gaveUp = media.failed.length > 0 && !media.running;
     return (
-      <div
-        class="orva-screen orva-scroll"
-        data-screen="intro"
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
-      >
+      <main class="orva-screen orva-scroll orva-question-screen" data-screen="intro">
+        <h1 class="orva-sr-only">{tr('title_intro')}</h1>
         {interviewerHeader(data?.hr)}
         {player && (
-          <div data-testid="preview" style={{ display: 'flex', justifyContent: 'center' }}>
-            {playerFrame(player, {
-              w: sw - 80,
-              h: sw - 80,
-              fill: LIGHT_GREY,
-              ready: this._previewReady,
-            })}
+          <div data-testid="preview" class="orva-frame-row">
+            {playerFrame(player, { square: true, fill: 'muted', ready: this._previewReady })}
           </div>
         )}
-        <div style={{ padding: '8px 20px 0' }}>
+        <div class="orva-intro-body">
           {this._pending > 0 && (
             <div data-testid="waiting">
-              {text(tr('text_waiting_downloads').replaceAll('{n}', String(this._pending)), { c: DIGIT_RED })}
+              {text(tr('text_waiting_downloads').replaceAll('{n}', String(this._pending)), { c: 'digit' })}
             </div>
           )}
           {gaveUp && media.failure && (
@@ -179,26 +168,14 @@ class IntroQuestPageState extends ScreenState {
               data-testid="download-failed"
               data-cause={media.failure.kind}
               role="alert"
-              style={{
-                marginTop: 8,
-                padding: 12,
-                borderRadius: 12,
-                background: '#fdecea',
-                border: `1px solid ${cssColor(ACCENT_RED)}`,
-              }}
+              class="orva-intro-failed"
             >
-              {text(clipFailureText(media.failure), { m: 10, c: 0xff8c1d18 })}
-              <div
-                style={{
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  gap: 8,
-                  marginTop: 8,
-                }}
-              >
+              {text(clipFailureText(media.failure), { m: 10, c: 'danger' })}
+              <div class="orva-intro-failed-action">
                 {(media.failure.kind === 'network' || media.failure.kind === 'server') && (
-                  <div data-action="retry">{btn(tr('text_retry'), () => this._retry(), { w: sw - 100 })}</div>
+                  <div data-action="retry" class="orva-screen-action">
+                    {btn(tr('text_retry'), () => this._retry(), { w: 'calc(100% - 20px)' })}
+                  </div>
                 )}
                 <button
                   type="button"
@@ -216,10 +193,10 @@ class IntroQuestPageState extends ScreenState {
               {text(tr('msg_clips_storage'), { m: 10 })}
             </div>
           )}
-          <div style={{ marginTop: 12 }}>{text(introduce, { m: 10 })}</div>
+          <div class="orva-intro-text">{text(introduce, { m: 10 })}</div>
         </div>
-        <div style={{ flex: 1, minHeight: 12 }} />
-        <div style={{ padding: '0 12px' }}>
+        <div class="orva-flex-space" />
+        <div class="orva-intro-ticks">
           {this._tickRow('text_no_mask', this._noMask, (v) => {
             this._noMask = v;
           })}
@@ -230,38 +207,26 @@ class IntroQuestPageState extends ScreenState {
             this._quiet = v;
           })}
         </div>
-        <div data-testid="ready" data-enabled={this._canGo ? '1' : '0'} style={{ alignSelf: 'center' }}>
+        <div data-testid="ready" data-enabled={this._canGo ? '1' : '0'} class="orva-screen-action">
           {btn(tr('text_ready_for_interview'), () => this._ready(), { enabled: this._canGo })}
         </div>
-        <div style={{ height: 8, flexShrink: 0 }} />
-      </div>
+      </main>
     );
   }
 
+  /** A tick box and its statement; the whole row is the box's label, so a tap on the text turns
+   * the box over too, and the row is a large target. */
   private _tickRow(key: string, value: boolean, set: (v: boolean) => void) {
     return (
-      <div
-        class="orva-tick-row"
-        data-key={key}
-        style={{ display: 'flex', alignItems: 'center', minHeight: 44 }}
-      >
+      <label class="orva-tick-row" data-key={key}>
         <input
           type="checkbox"
+          class="orva-tick"
           checked={value}
-          aria-label={tr(key)}
           onChange={(e) => this.setState(() => set(e.currentTarget.checked ?? false))}
-          style={{
-            width: 22,
-            height: 22,
-            margin: '0 12px 0 8px',
-            accentColor: cssColor(ACCENT_RED),
-            flexShrink: 0,
-          }}
         />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          {tap(text(tr(key)), () => this.setState(() => set(!value)))}
-        </div>
-      </div>
+        <span class="orva-tick-text">{text(tr(key), { m: 4 })}</span>
+      </label>
     );
   }
 }

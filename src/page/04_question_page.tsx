@@ -10,21 +10,15 @@ import type { FileStore } from '../platform/file_store';
 import type { PageVisibility } from '../platform/page_visibility';
 import type { VideoPlayer, VideoPlayers } from '../platform/video_player';
 import { errorMessage } from '../shell/errors';
-import { DEMO_SERIAL, globals, II } from '../shell/globals';
+import { DEMO_SERIAL, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { log } from '../shell/log';
 import type { LoadingOverlay } from '../shell/overlay';
 import { statePage } from '../shell/page_state';
+import { Announcement, countdownAnnouncement, NEAR_END_SEC } from '../ui/announcement';
 import { btn, center, ctn, text } from '../ui/builders';
-import { ACCENT_RED, cssColor, WHITE } from '../ui/color';
 import { type PlayerStart, startPlayer } from '../ui/player_start';
-import {
-  DIGIT_RED,
-  interviewerHeader,
-  playerFrame,
-  playPauseIcon,
-  questionCountText,
-} from '../ui/question_views';
+import { interviewerHeader, playerFrame, playPauseIcon, questionCountText } from '../ui/question_views';
 import { flow } from './flow';
 import { offerToLeave } from './leave_interview';
 import { ScreenState } from './screen_state';
@@ -200,29 +194,22 @@ class QuestionPageState extends ScreenState<Props> {
   build() {
     const ii = II.shared;
     const q = this._question;
-    const sw = globals.screenWidth;
     const player = this._videoController;
     const about = tr('about_question')
       .replaceAll('@1', String(q?.thinking_sec ?? 0))
       .replaceAll('@2', String(q?.answer_sec ?? 0));
     return (
-      <div
-        class="orva-screen orva-scroll"
+      <main
+        class="orva-screen orva-scroll orva-question-screen"
         data-screen="question"
         data-index={this._index}
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
       >
         {interviewerHeader(ii.data?.hr)}
         {player && (
-          <div
-            data-testid="prompt"
-            data-audio={ii.audioOnly ? '1' : '0'}
-            style={{ display: 'flex', justifyContent: 'center' }}
-          >
+          <div data-testid="prompt" data-audio={ii.audioOnly ? '1' : '0'} class="orva-frame-row">
             {playerFrame(player, {
-              w: sw - 80,
-              h: ii.audioOnly ? VOICE_FRAME_HEIGHT : sw - 80,
-              fill: WHITE,
+              ...(ii.audioOnly ? { height: VOICE_FRAME_HEIGHT } : { square: true as const }),
+              fill: 'white',
               overlay: player.initialized
                 ? playPauseIcon(this._playing, () => this._togglePlay())
                 : undefined,
@@ -237,53 +224,47 @@ class QuestionPageState extends ScreenState<Props> {
         <div class="orva-question-count" data-testid="question-count">
           {questionCountText(this._index, ii.data)}
         </div>
-        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, padding: '8px 20px 0' }}>
-          {ctn(center(text(String(this._index + 1), { c: WHITE, b: true, s: 16 })), {
-            w: 32,
-            h: 32,
-            cr: 16,
-            c: ACCENT_RED,
-          })}
-          <div
-            style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6, paddingTop: 4 }}
-          >
-            <div data-testid="question-text">{text(q?.question || ' ', { m: 100, s: 18, b: true })}</div>
-            {text(q?.note || ' ', { m: 100, s: 14, c: 0xff666666 })}
+        <div class="orva-question-row">
+          {/* The number is said by the question count above. */}
+          <div aria-hidden="true">
+            {ctn(center(text(String(this._index + 1), { c: 'white', b: true, s: 16 })), {
+              w: 32,
+              h: 32,
+              cr: 16,
+              c: 'accent',
+            })}
+          </div>
+          <div class="orva-question-texts">
+            {/* The question is the screen's heading: what a screen reader reads first. */}
+            <h1 class="orva-question-heading" data-testid="question-text">
+              {text(q?.question || ' ', { m: 100, s: 18, b: true })}
+            </h1>
+            {text(q?.note || ' ', { m: 100, s: 14, c: 'subtle' })}
           </div>
         </div>
-        <div style={{ flex: 1, minHeight: 12 }} />
-        <div
-          style={{
-            padding: '0 20px',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 10,
-          }}
-        >
+        <div class="orva-flex-space" />
+        <div class="orva-question-foot">
           {text(about, { m: 10, s: 14 })}
-          <div
-            data-testid="thinking"
-            style={{
-              width: 64,
-              height: 64,
-              borderRadius: 32,
-              border: `3px solid ${cssColor(ACCENT_RED)}`,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              flexShrink: 0,
-            }}
-          >
-            {text(String(this._thinkingLeft), { c: DIGIT_RED, s: 26, b: true })}
+          <div data-testid="thinking" class="orva-thinking">
+            {text(String(this._thinkingLeft), { c: 'digit', s: 26, b: true })}
           </div>
+          <Announcement message={this._announcement()} />
         </div>
-        <div data-testid="ready" style={{ alignSelf: 'center' }}>
+        <div data-testid="ready" class="orva-screen-action">
           {btn(tr('message_ready_for_answer'), () => this._toAnswer())}
         </div>
-        <div style={{ height: 8, flexShrink: 0 }} />
-      </div>
+      </main>
     );
+  }
+
+  /** What a screen reader says of the thinking time: how long at the start, how much is left
+   * near the end; nothing in between, so it does not talk over the prompt every second. */
+  _announcement(): string {
+    const total = this._question?.thinking_sec ?? 0;
+    const said = countdownAnnouncement(total, this._thinkingLeft);
+    if (said === 'start') return tr('a11y_thinking_start').replaceAll('@1', String(total));
+    if (said === 'end') return tr('a11y_thinking_end').replaceAll('@1', String(NEAR_END_SEC));
+    return '';
   }
 }
 

@@ -116,13 +116,12 @@ describe('VideoPlayPage', () => {
   );
 
   test('the frame follows the aspect ratio; back is refused; dispose releases the player', async () => {
-    globals.screenWidth = 400;
     II.shared.data = interview([video()]);
     const s = open();
     players.made[0].finishInit({ durationMs: 10_000, aspectRatio: 2 });
     await vi.advanceTimersByTimeAsync(0);
-    const frame = byTestId(s.build(), 'video').props.children as VNode<{ style: { height: number } }>;
-    expect(frame.props.style.height).toBe(160);
+    const frame = byTestId(s.build(), 'video').props.children as VNode<{ style: Record<string, string> }>;
+    expect(frame.props.style['--orva-aspect']).toBe('2');
     expect(s.willPop()).toBe(false);
     s.unmount();
     expect(players.made[0].disposed).toBe(true);

@@ -10,7 +10,6 @@ import { tr } from '../shell/i18n';
 import { log } from '../shell/log';
 import { statePage } from '../shell/page_state';
 import { btn, text } from '../ui/builders';
-import { WHITE } from '../ui/color';
 import { type PlayerStart, startPlayer } from '../ui/player_start';
 import { interviewerHeader, playerFrame, playPauseIcon } from '../ui/question_views';
 import { flow } from './flow';
@@ -128,23 +127,16 @@ class VideoPlayPageState extends ScreenState<Props> {
   }
 
   build() {
-    const sw = globals.screenWidth;
     const player = this._videoController;
-    const width = sw - 80;
     return (
-      <div
-        class="orva-screen orva-scroll"
-        data-screen="video"
-        data-index={this._index}
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
-      >
+      <main class="orva-screen orva-scroll orva-question-screen" data-screen="video" data-index={this._index}>
+        <h1 class="orva-sr-only">{tr('title_video')}</h1>
         {interviewerHeader(II.shared.data?.hr)}
         {player && !this._failed && (
-          <div data-testid="video" style={{ display: 'flex', justifyContent: 'center', marginTop: 8 }}>
+          <div data-testid="video" class="orva-frame-row orva-video-row">
             {playerFrame(player, {
-              w: width,
-              h: width / (player.aspectRatio || 1),
-              fill: WHITE,
+              aspect: player.aspectRatio || 1,
+              fill: 'white',
               overlay: player.initialized
                 ? playPauseIcon(this._playing, () => this._togglePlay())
                 : undefined,
@@ -152,27 +144,17 @@ class VideoPlayPageState extends ScreenState<Props> {
           </div>
         )}
         {this._failed && (
-          <div
-            data-testid="video-failed"
-            role="alert"
-            style={{
-              margin: '8px 40px 0',
-              padding: 16,
-              borderRadius: 12,
-              background: '#f5f5f5',
-              border: '1px solid #dddddd',
-            }}
-          >
+          <div data-testid="video-failed" role="alert" class="orva-video-failed">
             {text(tr('message_video_failed'), { m: 10 })}
           </div>
         )}
         {!this._hideNext && (
-          <div data-testid="next" style={{ alignSelf: 'center', marginTop: 16 }}>
-            {btn(tr('text_next'), () => this.nextPage(), { w: width })}
+          <div data-testid="next" class="orva-screen-action orva-video-next">
+            {btn(tr('text_next'), () => this.nextPage(), { w: 'calc(100% - 80px)' })}
           </div>
         )}
-        <div style={{ flex: 1, minHeight: 16 }} />
-      </div>
+        <div class="orva-flex-space" />
+      </main>
     );
   }
 }

@@ -16,25 +16,23 @@ import type { PageVisibility } from '../platform/page_visibility';
 import { globals, II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { statePage } from '../shell/page_state';
-import { tap, toTimeString } from '../shell/utils';
+import { toTimeString } from '../shell/utils';
+import { Announcement, countdownAnnouncement, NEAR_END_SEC } from '../ui/announcement';
 import { CameraPreview, HourglassIcon } from '../ui/answer_views';
 import { center, img, text } from '../ui/builders';
-import { ACCENT_RED, cssColor, LIGHT_GREY, WHITE } from '../ui/color';
 import { LevelBar } from '../ui/level_bar';
 import { questionCountText } from '../ui/question_views';
 import type { NewUpload } from '../upload/upload_queue';
 import { flow } from './flow';
 import { offerToLeave } from './leave_interview';
 import { ScreenState } from './screen_state';
+import './camera.css';
 import './answer.css';
 
 /** Period of the answer countdown. */
 export const TICK_MS = 1000;
 /** Seconds allowed when the screen opens without an interview (test pages). */
 export const NO_QUESTION_ANSWER_SEC = 60;
-/** Green of the countdown ring. */
-export const RING_GREEN = 0xff4caf50;
-const PANEL = 0x99333333;
 const RING_SIZE = 96;
 /** How long the "recording: answer now" cue shows once the recording runs. */
 export const CUE_MS = 2500;
@@ -64,6 +62,8 @@ export class AnswerPageState extends ScreenState<Props> {
   _ending = false;
   private _cueTimer?: ReturnType<typeof setTimeout>;
   private _startGuard?: ReturnType<typeof setTimeout>;
+  /** The recording has run: once it stops, that is said too. */
+  private _recorded = false;
   private _unsubscribeHidden?: () => void;
 
   override initState(): void {
@@ -181,32 +181,51 @@ export class AnswerPageState extends ScreenState<Props> {
     this._recorder.dispose();
   }
 
+  /** What a screen reader says: that recording started and how long the answer may be, how much
+   * is left near the end, and that the recording stopped; nothing every second. */
+  _announcement(): string {
+    const r = this._recorder;
+    if (r.isRecording) {
+      this._recorded = true;
+      const said = countdownAnnouncement(this._answerTotal, this._answerLeft);
+      if (said === 'end') return tr('a11y_answer_end').replaceAll('@1', String(NEAR_END_SEC));
+      return tr('a11y_answer_start').replaceAll('@1', String(this._answerTotal));
+    }
+    return this._recorded ? tr('a11y_recording_stopped') : '';
+  }
+
   build() {
     const r = this._recorder;
     if (r.isLoading) {
       return (
-        <div class="orva-screen orva-answer" data-screen="answer" data-index={this._index} data-loading="1">
+        <main
+          class="orva-screen orva-answer"
+          data-screen="answer"
+          data-index={this._index}
+          data-loading="1"
+          aria-busy="true"
+        >
+          <h1 class="orva-sr-only">{questionCountText(this._index, II.shared.data)}</h1>
           {center(
             <div class="orva-answer-wait" role="status">
               <div class="orva-spinner" />
-              {text(tr('msg_camera_getting_ready'), { c: WHITE, s: 16 })}
+              {text(tr('msg_camera_getting_ready'), { c: 'white', s: 16 })}
             </div>,
           )}
-        </div>
+        </main>
       );
     }
     const q = this._question;
     const ring = this._answerTotal > 0 ? Math.max(0, Math.min(1, this._countdown / this._answerTotal)) : 0;
-    const w = globals.screenWidth;
     return (
-      <div
+      <main
         class="orva-screen orva-answer"
         data-screen="answer"
         data-index={this._index}
         data-recording={r.isRecording ? '1' : '0'}
       >
         {r.camera && <CameraPreview stream={r.camera.stream} />}
-        <div class="orva-answer-guide" style={{ width: w - 80, height: (w - 80) * 1.6 }} />
+        <div class="orva-face-guide-frame orva-answer-guide" />
         {r.isRecording && !this._ending && (
           <div class="orva-answer-rec" role="status" data-testid="recording">
             <span class="orva-answer-rec-dot" aria-hidden="true" />
@@ -234,23 +253,7 @@ export class AnswerPageState extends ScreenState<Props> {
         <div class="orva-answer-level">
           <LevelBar fraction={normalizeDb(r.meanDecibel)} />
         </div>
-        <div class="orva-answer-ring-box">
-          <div class="orva-answer-ring" style={{ width: RING_SIZE, height: RING_SIZE }}>
-            <Ring fraction={ring} />
-            {tap(
-              <button
-                type="button"
-                class="orva-answer-next"
-                data-enabled={this.nextEnabled ? '1' : '0'}
-                style={{ backgroundColor: cssColor(this.nextEnabled ? ACCENT_RED : LIGHT_GREY) }}
-              >
-                {text(tr('text_next'), { c: WHITE, s: 16, b: true })}
-              </button>,
-              () => this._onNext(),
-            )}
-          </div>
-        </div>
-        <div class="orva-answer-panel" style={{ backgroundColor: cssColor(PANEL) }}>
+        <div class="orva-answer-panel">
           <div class="orva-answer-top">
             <span class="orva-answer-count" data-testid="question-count">
               {questionCountText(this._index, II.shared.data)}
@@ -261,16 +264,33 @@ export class AnswerPageState extends ScreenState<Props> {
             </div>
           </div>
           <div class="orva-answer-question">
-            <div class="orva-answer-number" style={{ backgroundColor: cssColor(ACCENT_RED) }}>
+            <div class="orva-answer-number" aria-hidden="true">
               {this._index + 1}
             </div>
             <div class="orva-answer-texts">
-              {text(q?.question || ' ', { c: WHITE, s: 18, b: true, m: 100 })}
-              {text(q?.note || ' ', { c: WHITE, s: 14, m: 100 })}
+              <h1 class="orva-answer-heading">
+                {text(q?.question || ' ', { c: 'white', s: 18, b: true, m: 100 })}
+              </h1>
+              {text(q?.note || ' ', { c: 'white', s: 14, m: 100 })}
             </div>
           </div>
         </div>
-      </div>
+        <div class="orva-answer-ring-box">
+          <div class="orva-answer-ring" style={{ width: RING_SIZE, height: RING_SIZE }}>
+            <Ring fraction={ring} />
+            <button
+              type="button"
+              class="orva-answer-next"
+              disabled={!this.nextEnabled}
+              data-enabled={this.nextEnabled ? '1' : '0'}
+              onClick={() => this._onNext()}
+            >
+              {text(tr('text_next'), { c: 'white', s: 16, b: true })}
+            </button>
+          </div>
+        </div>
+        <Announcement message={this._announcement()} />
+      </main>
     );
   }
 }
@@ -281,13 +301,20 @@ function Ring({ fraction }: { fraction: number }) {
   const c = 2 * Math.PI * r;
   return (
     <svg class="orva-answer-ring-svg" width={RING_SIZE} height={RING_SIZE} aria-hidden="true">
-      <circle cx={RING_SIZE / 2} cy={RING_SIZE / 2} r={r} fill="none" stroke="#fff" stroke-width={stroke} />
       <circle
+        class="orva-ring-track"
         cx={RING_SIZE / 2}
         cy={RING_SIZE / 2}
         r={r}
         fill="none"
-        stroke={cssColor(RING_GREEN)}
+        stroke-width={stroke}
+      />
+      <circle
+        class="orva-ring-arc"
+        cx={RING_SIZE / 2}
+        cy={RING_SIZE / 2}
+        r={r}
+        fill="none"
         stroke-width={stroke}
         stroke-dasharray={`${c * fraction} ${c}`}
         transform={`rotate(-90 ${RING_SIZE / 2} ${RING_SIZE / 2})`}

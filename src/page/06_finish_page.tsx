@@ -135,15 +135,14 @@ export class FinishPageState extends ScreenState {
     const done = a.delivered === a.recorded;
     const pct = Math.floor(a.progress * 100);
     return (
-      <div
+      <main
         class="orva-screen orva-finish"
         data-screen="finish"
         data-received={a.delivered}
         data-recorded={a.recorded}
-        style={{ width: globals.screenWidth, height: globals.screenHeight }}
       >
         {done ? (
-          <div class="orva-finish-text">{text(tr('text_done'), { s: 30 })}</div>
+          <h1 class="orva-finish-text">{text(tr('text_done'), { s: 30 })}</h1>
         ) : (
           <div class="orva-finish-status" role="status" aria-live="polite">
             <h1 class="orva-finish-title">{tr('finish_title')}</h1>
@@ -166,7 +165,7 @@ export class FinishPageState extends ScreenState {
           <UploadProgressView queue={this.services.uploads} />
           {!done && <div data-action="leave">{btn(tr('finish_leave'), () => this.leaveNow())}</div>}
         </div>
-      </div>
+      </main>
     );
   }
 }

@@ -16,7 +16,7 @@ export type ScreenRoute =
   | { screen: 'serial' }
   | { screen: 'agreement' }
   | { screen: 'job' }
-  | { screen: 'webview'; url: string }
+  | { screen: 'webview'; url: string; title?: string }
   | { screen: 'prepare' }
   | { screen: 'intro' }
   | { screen: 'question'; index: number }
@@ -48,7 +48,7 @@ export const flow = {
   /** Shown over the serial entry when the demonstration interview carries an agreement. */
   agreement: (): ScreenRoute => ({ screen: 'agreement' }),
   afterSerial: (): ScreenRoute => ({ screen: 'job' }),
-  policy: (url: string): ScreenRoute => ({ screen: 'webview', url }),
+  policy: (url: string, title?: string): ScreenRoute => ({ screen: 'webview', url, title }),
   afterJob: (): ScreenRoute => ({ screen: 'prepare' }),
   afterPrepare: (): ScreenRoute => ({ screen: 'intro' }),
   afterIntro: (data?: InterviewData | null): ScreenRoute => screenOfQuestion(0, data),

@@ -12,30 +12,24 @@ const asking = new WeakSet<object>();
 /** The question itself: true to leave, false to stay, undefined when closed without an answer
  * (the back action again, a tap beside it), which stays too. */
 export function askLeaveInterview(): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => (
-    <div
-      class="orva-leave-dialog"
-      role="alertdialog"
-      aria-labelledby="orva-leave-title"
-      aria-describedby="orva-leave-text"
-      data-dialog="leave"
-    >
-      <h2 class="orva-dialog-title" id="orva-leave-title">
-        {tr('title_leave_interview')}
-      </h2>
-      <p class="orva-leave-text" id="orva-leave-text">
-        {tr('msg_leave_interview')}
-      </p>
-      <div class="orva-dialog-actions">
-        <button type="button" class="orva-text-btn" data-action="stay" onClick={() => close(false)}>
-          {tr('text_stay')}
-        </button>
-        <button type="button" class="orva-text-btn" data-action="leave" onClick={() => close(true)}>
-          {tr('text_leave')}
-        </button>
+  return showDialog<boolean>(
+    (close) => (
+      <div class="orva-leave-dialog" data-dialog="leave">
+        <p class="orva-leave-text" id="orva-leave-text">
+          {tr('msg_leave_interview')}
+        </p>
+        <div class="orva-dialog-actions">
+          <button type="button" class="orva-text-btn" data-action="stay" onClick={() => close(false)}>
+            {tr('text_stay')}
+          </button>
+          <button type="button" class="orva-text-btn" data-action="leave" onClick={() => close(true)}>
+            {tr('text_leave')}
+          </button>
+        </div>
       </div>
-    </div>
-  ));
+    ),
+    { title: tr('title_leave_interview'), alert: true, describedBy: 'orva-leave-text' },
+  );
 }
 
 /** Asks `screen`'s candidate whether to leave; on Leave, `beforeLeaving` runs and the serial entry

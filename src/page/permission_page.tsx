@@ -40,19 +40,20 @@ export class PermissionPageState extends ScreenState {
 
   private _row(permission: MediaPermission, label: string, granted: boolean): ComponentChildren {
     return tap(
-      <div class="orva-permission-row" role="button" data-permission={permission} data-granted={granted}>
+      <button type="button" class="orva-permission-row" data-permission={permission} data-granted={granted}>
         <StatusIcon granted={granted} />
-        <div class="orva-permission-label">{text(label)}</div>
-      </div>,
+        <span class="orva-permission-label">{text(label)}</span>
+        {granted && <span class="orva-sr-only">{tr('text_permission_granted')}</span>}
+      </button>,
       () => void this._request(permission),
     );
   }
 
   build() {
     return (
-      <div class="orva-screen orva-permission" data-screen="permission">
+      <main class="orva-screen orva-permission" data-screen="permission">
         {/* It wraps, centred: on a narrow screen one line would cut the sentence off. */}
-        <p class="orva-permission-lead">{tr('msg_permission_lead')}</p>
+        <h1 class="orva-permission-lead">{tr('msg_permission_lead')}</h1>
         {this._row('camera', tr('text_allow_camera'), globals.cameraGranted)}
         {this._row('microphone', tr('text_allow_microphone'), globals.micGranted)}
         {this._refused && (
@@ -60,7 +61,7 @@ export class PermissionPageState extends ScreenState {
             {tr('msg_permission_refused')}
           </p>
         )}
-      </div>
+      </main>
     );
   }
 }

@@ -34,7 +34,7 @@ export function openScreen(
     case 'job':
       return <JobDescriptionPage />;
     case 'webview':
-      return <WebViewPage url={route.url} />;
+      return <WebViewPage url={route.url} title={route.title} />;
     default:
       return interviewScreen(route, devicesLoaded);
   }

@@ -75,14 +75,4 @@ describe('each build', () => {
     start(true, true);
     expect(II.shared.ttsLocale).toBe(code);
   });
-
-  test('records the screen size', () => {
-    vi.stubGlobal('window', { innerWidth: 412, innerHeight: 915 });
-    try {
-      start(true, true);
-      expect([globals.screenWidth, globals.screenHeight]).toEqual([412, 915]);
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
 });

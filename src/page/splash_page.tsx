@@ -8,6 +8,9 @@ import { img } from '../ui/builders';
 import { flow } from './flow';
 import { ScreenState } from './screen_state';
 
+/** The app's name, the splash screen's heading. */
+const APP_NAME = 'ORVA';
+
 /** How long the splash screen shows at least. */
 export const SPLASH_DELAY_MS = 2000;
 
@@ -36,17 +39,14 @@ class SplashPageState extends ScreenState {
   }
 
   build() {
-    if (typeof window !== 'undefined') {
-      globals.screenWidth = window.innerWidth;
-      globals.screenHeight = window.innerHeight;
-    }
     const l = i18n.locale;
     II.shared.ttsLocale = ttsLocaleOf(l.languageCode, l.countryCode);
     return (
-      <div class="orva-screen orva-center" data-screen="splash">
+      <main class="orva-screen orva-center" data-screen="splash" aria-busy="true">
+        <h1 class="orva-sr-only">{APP_NAME}</h1>
         {img('logo_small.png', { w: 180, h: 60 })}
-        <div class="orva-spinner" style={{ marginTop: 40 }} />
-      </div>
+        <div class="orva-spinner orva-splash-spinner" />
+      </main>
     );
   }
 }

@@ -9,6 +9,8 @@ import './entry.css';
 
 export interface WebViewProps {
   url: string;
+  /** The page's name (the link that opened it), its heading for screen readers. */
+  title?: string;
 }
 
 class WebViewPageState extends ScreenState<WebViewProps> {
@@ -19,9 +21,15 @@ class WebViewPageState extends ScreenState<WebViewProps> {
   build() {
     const safe = isWebAddress(this.url);
     return (
-      <div class="orva-screen orva-webview" data-screen="webview">
-        <header class="orva-appbar">
-          <button type="button" class="orva-appbar-back" aria-label="Back" onClick={() => this.pop()}>
+      <main class="orva-screen orva-webview" data-screen="webview">
+        <h1 class="orva-sr-only">{this.props.title || this.url}</h1>
+        <div class="orva-appbar">
+          <button
+            type="button"
+            class="orva-appbar-back"
+            aria-label={tr('text_back')}
+            onClick={() => this.pop()}
+          >
             <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
               <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
             </svg>
@@ -48,20 +56,20 @@ class WebViewPageState extends ScreenState<WebViewProps> {
               </svg>
             </a>
           )}
-        </header>
+        </div>
         <div class="orva-webview-frame">
           {safe && (
             // Sandboxed without same-origin rights: the page cannot reach the app's storage or
             // navigate the app away.
             <iframe
               src={this.url}
-              title={this.url}
+              title={this.props.title || this.url}
               referrerpolicy="no-referrer"
               sandbox="allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox"
             />
           )}
         </div>
-      </div>
+      </main>
     );
   }
 }

@@ -59,6 +59,4 @@ export const globals = {
   appVersion: config.version,
   cameraGranted: false,
   micGranted: false,
-  screenWidth: 390,
-  screenHeight: 844,
 };

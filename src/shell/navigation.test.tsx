@@ -169,11 +169,14 @@ describe('dialogs', () => {
     open('serial');
     let chosen!: Promise<boolean | undefined>;
     act(() => {
-      chosen = showDialog<boolean>((close) => (
-        <button type="button" onClick={() => close(true)}>
-          yes
-        </button>
-      ));
+      chosen = showDialog<boolean>(
+        (close) => (
+          <button type="button" onClick={() => close(true)}>
+            yes
+          </button>
+        ),
+        { title: 'Sure?' },
+      );
     });
     act(() => {
       host.querySelector('button')!.click();
@@ -183,7 +186,7 @@ describe('dialogs', () => {
 
     let dismissed!: Promise<unknown>;
     act(() => {
-      dismissed = showDialog(() => <p>x</p>);
+      dismissed = showDialog(() => <p>x</p>, { title: 'x' });
     });
     act(() => {
       nav.back();
@@ -195,20 +198,20 @@ describe('dialogs', () => {
   test('a dialog that is not dismissible ignores the back action and taps outside', async () => {
     open('serial');
     act(() => {
-      void showDialog(() => <p>busy</p>, { dismissible: false });
+      void showDialog(() => <p>busy</p>, { title: 'Wait', dismissible: false });
     });
     act(() => {
       expect(nav.back()).toBe(true);
       (host.querySelector('.orva-dialog-barrier') as HTMLElement).click();
     });
-    expect(host.querySelector('[role=dialog]')?.textContent).toBe('busy');
+    expect(host.querySelector('[role=dialog] p')?.textContent).toBe('busy');
   });
 
   test('replacing the screen takes the dialogs over it along', async () => {
     open('serial');
     let d!: Promise<unknown>;
     act(() => {
-      d = showDialog(() => <p>switch</p>);
+      d = showDialog(() => <p>switch</p>, { title: 'Switch' });
     });
     open('job', { r: true });
     await expect(d).resolves.toBeUndefined();

@@ -13,8 +13,13 @@ export interface Route {
   readonly kind: 'page' | 'dialog';
   /** The screen (for a page) or the dialog's content. */
   readonly view: VNode | ((close: (value?: unknown) => void) => ComponentChildren);
-  /** Dialogs only: a tap outside or the back action closes the dialog with no value. */
+  /** Dialogs only: a tap outside, Escape or the back action closes the dialog with no value. */
   readonly dismissible: boolean;
+  /** Dialogs only: the dialog's name, shown as its heading and read out when it opens; whether it
+   * is an alert dialog; the id of its description. */
+  readonly title?: string;
+  readonly alert?: boolean;
+  readonly describedBy?: string;
   /** True from `close` until the route leaves the stack (a page stays visible 300 ms). */
   closing: boolean;
   owner?: RouteOwner;
@@ -25,6 +30,17 @@ export interface Route {
 export const CLOSE_DURATION_MS = 300;
 
 type Listener = () => void;
+
+export interface DialogOptions {
+  /** The dialog's heading, which also names it for screen readers. */
+  title: string;
+  /** false: only the dialog's own buttons close it. Default true. */
+  dismissible?: boolean;
+  /** A question that needs an answer before going on (read out at once, as an alert dialog). */
+  alert?: boolean;
+  /** The id of the element in the content that says more than the title. */
+  describedBy?: string;
+}
 
 export class Navigator {
   routes: Route[] = [];
@@ -72,7 +88,7 @@ export class Navigator {
   /** Shows a dialog over the current screen; resolves with the value it is closed with. */
   showDialog<T = unknown>(
     content: (close: (value?: T) => void) => ComponentChildren,
-    opts: { dismissible?: boolean } = {},
+    opts: DialogOptions,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const route: Route = {
@@ -80,6 +96,9 @@ export class Navigator {
         kind: 'dialog',
         view: (close) => content(close as (value?: T) => void),
         dismissible: opts.dismissible ?? true,
+        title: opts.title,
+        alert: opts.alert,
+        describedBy: opts.describedBy,
         closing: false,
         resolve: resolve as (v: unknown) => void,
       };
@@ -147,7 +166,7 @@ export function goto<T = unknown>(page: VNode, opts: { r?: boolean } = {}): Prom
 
 export function showDialog<T = unknown>(
   content: (close: (value?: T) => void) => ComponentChildren,
-  opts: { dismissible?: boolean } = {},
+  opts: DialogOptions,
 ): Promise<T | undefined> {
   return nav.showDialog<T>(content, opts);
 }

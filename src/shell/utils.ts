@@ -1,19 +1,30 @@
-// Helpers used across screens: `tap` to make any view react to a tap, `toTimeString` for clock
-// text such as 01:05, and `randomBool` when the interview leaves the interviewer's gender to chance.
-import { type ComponentChildren, h, type JSX, type VNode } from 'preact';
+// Small helpers every screen shares: making a view tappable, the minutes-and-seconds text of the
+// countdowns, and the coin toss that picks the avatar gender.
+import { type ComponentChildren, cloneElement, h, isValidElement, type JSX, type VNode } from 'preact';
 
-/** Makes `view` tappable: a tap anywhere on its box runs `onTap`. The wrapper draws no box of its
- * own, and the innermost tappable view takes the tap, so views behind it don't also react. */
-export function tap(view: ComponentChildren, onTap: () => void): VNode {
-  const props: JSX.HTMLAttributes<HTMLDivElement> = {
-    class: 'orva-tap',
-    style: { display: 'contents', cursor: 'pointer' },
-    onClick: (e) => {
-      e.stopPropagation();
-      onTap();
-    },
+export interface TapOptions {
+  /** The control's name for assistive tools, when its content does not say it (a picture). */
+  label?: string;
+}
+
+/** Makes `view` tappable: a tap, a click, or Enter or Space while it has the focus runs `onTap`.
+ * A button or link is used as it is; anything else is put in a plain button without a look of
+ * its own (the orva-tap class), so every tappable view can be reached and named by keyboard and
+ * screen reader. The tap goes no further, so views behind it don't also react. */
+export function tap(view: ComponentChildren, onTap: () => void, o: TapOptions = {}): VNode {
+  const onClick = (e: JSX.TargetedMouseEvent<HTMLElement>) => {
+    e.stopPropagation();
+    onTap();
   };
-  return h('div', props, view) as VNode;
+  if (isValidElement(view) && (view.type === 'button' || view.type === 'a')) {
+    const props = view.props as { class?: string; 'aria-label'?: string };
+    return cloneElement(view, {
+      class: props.class ? `${props.class} orva-tap` : 'orva-tap',
+      'aria-label': o.label ?? props['aria-label'],
+      onClick,
+    });
+  }
+  return h('button', { type: 'button', class: 'orva-tap', 'aria-label': o.label, onClick }, view) as VNode;
 }
 
 /** "MM:SS" for a count of seconds; minutes grow past two digits, a negative count keeps its

@@ -59,8 +59,6 @@ export async function setUpEntry(over: Partial<Services> = {}): Promise<EntryFak
   await LocalStorage.shared.setUp(prefs);
   globals.appPackageName = 'app.orva.velmora';
   globals.appVersion = '1.4.2';
-  globals.screenWidth = 390;
-  globals.screenHeight = 844;
   const serialInput = vi.fn<(serial: string, opts?: { holder?: II }) => Promise<LookupResult>>(async () => ({
     kind: 'refused',
     message: null,

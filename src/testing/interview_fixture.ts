@@ -99,9 +99,26 @@ export function textOf(view: ComponentChildren): string {
   return parts.join(' ');
 }
 
-/** Taps the first tappable element inside `view`. */
+/** Taps the first tappable element inside `view` (a disabled button takes no tap). */
 export function tapIn(view: ComponentChildren): void {
-  const t = findAll(view, (v) => v.props.class === 'orva-tap')[0];
+  const t = findAll(view, (v) =>
+    String(v.props.class ?? '')
+      .split(' ')
+      .includes('orva-tap'),
+  )[0];
   if (!t) throw new Error('nothing tappable');
-  (t.props.onClick as (e: { stopPropagation(): void }) => void)({ stopPropagation() {} });
+  if (t.props.disabled) return;
+  (t.props.onClick as (e: { stopPropagation(): void; currentTarget: object }) => void)({
+    stopPropagation() {},
+    currentTarget: { disabled: false },
+  });
+}
+
+/** Turns over the first tick box inside `view`, as a tap on it or on its label text does. */
+export function tickIn(view: ComponentChildren): void {
+  const box = findAll(view, (v) => v.type === 'input' && v.props.type === 'checkbox')[0];
+  if (!box) throw new Error('no tick box');
+  (box.props.onChange as (e: { currentTarget: { checked: boolean } }) => void)({
+    currentTarget: { checked: !box.props.checked },
+  });
 }

@@ -2,10 +2,9 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { globals } from '../shell/globals';
 import { tap } from '../shell/utils';
 import { btn, center, ctn, ctnMargin, FALLBACK_IMAGE, img, space, text, textfield } from './builders';
-import { cssColor } from './color';
+import { tone } from './color';
 import { TextController } from './text_controller';
 
 let host: HTMLElement;
@@ -29,15 +28,10 @@ function show(view: preact.ComponentChildren): HTMLElement {
   return host.firstElementChild as HTMLElement;
 }
 
-describe('cssColor', () => {
-  test.each([
-    [0xffdb4437, 'rgb(219, 68, 55)'],
-    [0xffffffff, 'rgb(255, 255, 255)'],
-    [0x14000000, 'rgba(0, 0, 0, 0.078)'],
-    [0x00000000, 'rgba(0, 0, 0, 0)'],
-    [0x80ff0000, 'rgba(255, 0, 0, 0.502)'],
-  ])('%s is %s', (argb, css) => {
-    expect(cssColor(argb)).toBe(css);
+describe('tone', () => {
+  test('a named colour is its custom property of the style sheet', () => {
+    expect(tone('accent')).toBe('var(--orva-accent)');
+    expect(tone('field-border')).toBe('var(--orva-field-border)');
   });
 });
 
@@ -59,9 +53,9 @@ describe('text', () => {
   });
 
   test('options set bold, colour, lines, size and underline', () => {
-    const el = show(text('Hi', { b: true, c: 0xffff0000, m: 10, s: 20, u: true }));
+    const el = show(text('Hi', { b: true, c: 'accent', m: 10, s: 20, u: true }));
     expect(el.style.fontWeight).toBe('700');
-    expect(el.style.color).toBe('rgb(255, 0, 0)');
+    expect(el.style.color).toBe('var(--orva-accent)');
     expect(el.style.maxHeight).toBe('12em');
     expect(el.style.fontSize).toBe('20px');
     expect(el.style.textDecoration).toBe('underline');
@@ -92,29 +86,33 @@ describe('ctn', () => {
   });
 
   test('border: none without a colour, whatever the width; width 1 when only a colour is given', () => {
-    expect(show(ctn(null, { bw: 3 })).style.border).toBe('');
-    expect(show(ctn(null, { bc: 0xffff0000 })).style.border).toBe('1px solid rgb(255, 0, 0)');
-    expect(show(ctn(null, { bc: 0xffff0000, bw: 3 })).style.border).toBe('3px solid rgb(255, 0, 0)');
+    const border = (el: HTMLElement) =>
+      el.style.borderStyle ? `${el.style.borderWidth} ${el.style.borderStyle} ${el.style.borderColor}` : '';
+    expect(border(show(ctn(null, { bw: 3 })))).toBe('');
+    expect(border(show(ctn(null, { bc: 'accent' })))).toBe('1px solid var(--orva-accent)');
+    expect(border(show(ctn(null, { bc: 'accent', bw: 3 })))).toBe('3px solid var(--orva-accent)');
   });
 
   test('fill, radius, padding, size and shadows; nothing set when not given', () => {
     const el = show(
       ctn(text('x'), {
-        c: 0xff00ff00,
+        c: 'green',
         cr: 30,
         p: 12,
         w: 60,
         h: 40,
-        shadow: [{ color: 0x14000000, dy: 4, blur: 8 }],
+        shadow: [{ color: 'shadow', dy: 4, blur: 8 }],
       }),
     );
-    expect(el.style.backgroundColor).toBe('rgb(0, 255, 0)');
+    expect(el.style.backgroundColor).toBe('var(--orva-green)');
     expect(el.style.borderRadius).toBe('30px');
     expect(el.style.padding).toBe('12px');
     expect(el.style.width).toBe('60px');
     expect(el.style.height).toBe('40px');
-    expect(el.style.boxShadow).toBe('0px 4px 8px 0px rgba(0, 0, 0, 0.078)');
+    expect(el.style.boxShadow).toBe('0px 4px 8px 0px var(--orva-shadow)');
     expect(el.textContent).toBe('x');
+    // A CSS length is taken as it is, so a box can follow the screen.
+    expect(show(ctn(null, { w: 'calc(100% - 80px)' })).style.width).toBe('calc(100% - 80px)');
     const bare = show(ctn(null));
     for (const p of ['backgroundColor', 'borderRadius', 'width', 'height', 'boxShadow'] as const) {
       expect(bare.style[p], p).toBe('');
@@ -124,51 +122,62 @@ describe('ctn', () => {
 });
 
 describe('btn', () => {
-  const box = (el: HTMLElement) => el.querySelector('.orva-ctn') as HTMLElement;
-
-  test('without "w" it is the screen width less 40, 60 high, margin 8, pill, shadowed, no border', () => {
-    globals.screenWidth = 400;
-    const el = box(show(btn('Go', () => {})));
-    expect(el.style.width).toBe('360px');
-    expect(el.style.height).toBe('60px');
-    expect(margins(el)).toEqual([8, 8, 8, 8]);
-    expect(el.style.borderRadius).toBe('50px');
-    expect(el.style.border).toBe('');
-    expect(el.style.backgroundColor).toBe('rgb(219, 68, 55)');
-    expect(el.style.boxShadow).toBe('0px 4px 8px 0px rgba(0, 0, 0, 0.078)');
-    const label = el.querySelector('.orva-text') as HTMLElement;
-    expect(label.textContent).toBe('Go');
-    expect(label.style.fontWeight).toBe('700');
-    expect(label.style.color).toBe('rgb(255, 255, 255)');
-    expect(label.style.fontSize).toBe('16px');
-    expect(label.style.maxHeight).toBe('1.2em');
-    expect(box(show(btn('Go', () => {}, { w: 120 }))).style.width).toBe('120px');
+  test('a native button; without "w" it is the screen width less 40; the look is the orva-btn class', () => {
+    const el = show(btn('Go', () => {}));
+    expect(el.tagName).toBe('BUTTON');
+    expect(el.getAttribute('type')).toBe('button');
+    expect(el.classList.contains('orva-btn')).toBe(true);
+    expect(el.style.width).toBe('calc(100vw - 40px)');
+    expect(el.textContent).toBe('Go');
+    expect(show(btn('Go', () => {}, { w: 120 })).style.width).toBe('120px');
+    expect(show(btn('Go', () => {}, { w: 'calc(50% - 24px)' })).style.width).toBe('calc(50% - 24px)');
   });
 
-  test.each([true, false])(
-    'enabled %s picks the fill only: the action runs on a tap either way',
-    (enabled) => {
-      const action = vi.fn();
-      const el = show(btn('Go', action, { enabled }));
-      expect(box(el).style.backgroundColor).toBe(enabled ? 'rgb(219, 68, 55)' : 'rgb(221, 221, 221)');
-      act(() => (el.querySelector('.orva-text') as HTMLElement).click());
-      expect(action).toHaveBeenCalledTimes(1);
-    },
-  );
+  test.each([
+    ['a click', (el: HTMLButtonElement) => el.click()],
+    [
+      'a click event sent at it',
+      (el: HTMLButtonElement) => el.dispatchEvent(new MouseEvent('click', { bubbles: true })),
+    ],
+  ])('enabled runs the action on %s; disabled it is disabled and does not', (_how, press) => {
+    const action = vi.fn();
+    const on = show(btn('Go', action)) as HTMLButtonElement;
+    expect(on.disabled).toBe(false);
+    act(() => press(on));
+    expect(action).toHaveBeenCalledTimes(1);
+    const off = show(btn('Go', action, { enabled: false })) as HTMLButtonElement;
+    expect(off.disabled).toBe(true);
+    act(() => press(off));
+    expect(action).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('tap', () => {
-  test('the innermost tappable view takes the tap; views behind it do not', () => {
-    const outer = vi.fn();
+  test('a view that is not a control is put in a button; a button or link is used as it is', () => {
+    const onTap = vi.fn();
+    const wrapped = show(tap(text('logo'), onTap, { label: 'ORVA' }));
+    expect(wrapped.tagName).toBe('BUTTON');
+    expect(wrapped.getAttribute('type')).toBe('button');
+    expect(wrapped.getAttribute('aria-label')).toBe('ORVA');
+    act(() => (wrapped.querySelector('.orva-text') as HTMLElement).click());
+    expect(onTap).toHaveBeenCalledTimes(1);
+    const own = show(
+      tap(
+        <a class="x" href="#p">
+          p
+        </a>,
+        onTap,
+      ),
+    );
+    expect([own.tagName, own.className]).toEqual(['A', 'x orva-tap']);
+  });
+
+  test('the tap goes no further: a box behind it does not also react', () => {
+    const behind = vi.fn();
     const inner = vi.fn();
-    const el = show(tap(ctn([tap(text('link'), inner), text('plain')]), outer));
-    act(() => (el.querySelectorAll('.orva-text')[0] as HTMLElement).click());
-    expect([inner.mock.calls.length, outer.mock.calls.length]).toEqual([1, 0]);
-    act(() => (el.querySelectorAll('.orva-text')[1] as HTMLElement).click());
-    expect([inner.mock.calls.length, outer.mock.calls.length]).toEqual([1, 1]);
-    // A tap on the box itself, outside any text, also reaches the outer view.
-    act(() => (el.querySelector('.orva-ctn') as HTMLElement).click());
-    expect(outer).toHaveBeenCalledTimes(2);
+    const el = show(<div onClick={behind}>{tap(text('link'), inner)}</div>);
+    act(() => (el.querySelector('button') as HTMLElement).click());
+    expect([inner.mock.calls.length, behind.mock.calls.length]).toEqual([1, 0]);
   });
 });
 
@@ -278,8 +287,12 @@ describe('textfield', () => {
     const el = show(textfield(new TextController(), () => {}));
     expect(margins(el)).toEqual([0, 0, 0, 0]);
     const pill = el.querySelectorAll('.orva-ctn')[0] as HTMLElement;
-    expect(pill.style.backgroundColor).toBe('rgb(255, 255, 255)');
-    expect(pill.style.border).toBe('1px solid rgb(221, 221, 221)');
+    expect(pill.style.backgroundColor).toBe('var(--orva-white)');
+    expect([pill.style.borderWidth, pill.style.borderStyle, pill.style.borderColor]).toEqual([
+      '1px',
+      'solid',
+      'var(--orva-field-border)',
+    ]);
     expect(pill.style.borderRadius).toBe('50px');
   });
 });

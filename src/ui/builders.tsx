@@ -1,12 +1,11 @@
-// The small building blocks the screens are made of (text, boxes, buttons, pictures, fields), each
-// a function from short options to a view, remembering nothing between calls. Sizes are CSS
-// pixels and colours 0xAARRGGBB numbers. Lay them out in flex columns and
-// rows (the orva-col and orva-row classes), where neighbouring margins add up instead of collapsing.
+// The option-keyed view builders every screen is composed from. Each call builds a new view from its
+// options alone. Sizes are CSS pixels as numbers, or any CSS length as text ("calc(100% - 40px)"),
+// so a layout follows the screen when it turns or is resized; colours are named tones of the
+// palette (color.ts), whose values live in the style sheet. Lay them out in flex columns and rows
+// (the orva-col and orva-row classes), where neighbouring margins add up instead of collapsing.
 import type { ComponentChildren, JSX, VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { globals } from '../shell/globals';
-import { tap } from '../shell/utils';
-import { ACCENT_RED, type Argb, cssColor, LIGHT_GREY, WHITE } from './color';
+import { type Tone, tone } from './color';
 import type { TextController } from './text_controller';
 
 /** The family every text is set in; system fonts stand in per glyph and while the font loads. */
@@ -17,11 +16,14 @@ export const FALLBACK_IMAGE = `${IMAGE_DIR}alex.png`;
 
 type Style = JSX.CSSProperties;
 
+/** A size: CSS pixels, or a CSS length such as "calc(100% - 80px)". */
+export type Length = number | string;
+
 export interface TextOptions {
   /** Bold (700); otherwise the weight is inherited. */
   b?: boolean;
   /** Colour; none inherits. */
-  c?: Argb | null;
+  c?: Tone | null;
   /** Lines shown at most; the rest is clipped, with no "…". */
   m?: number;
   /** Font size. */
@@ -46,7 +48,7 @@ export function text(content: string, o: TextOptions = {}): VNode {
     overflow: 'hidden',
   };
   if (o.b) style.fontWeight = 700;
-  if (o.c != null) style.color = cssColor(o.c);
+  if (o.c != null) style.color = tone(o.c);
   return (
     <div class="orva-text" style={style}>
       {content}
@@ -55,7 +57,7 @@ export function text(content: string, o: TextOptions = {}): VNode {
 }
 
 export interface Shadow {
-  color: Argb;
+  color: Tone;
   /** Offset across. */
   dx?: number;
   /** Offset down. */
@@ -66,14 +68,14 @@ export interface Shadow {
 
 export interface CtnOptions {
   /** Border colour; none: no border, "bw" ignored. */
-  bc?: Argb | null;
+  bc?: Tone | null;
   /** Border width, 1 when none. */
   bw?: number | null;
   /** Fill colour; none is transparent. */
-  c?: Argb | null;
+  c?: Tone | null;
   /** Corner radius. */
   cr?: number | null;
-  h?: number | null;
+  h?: Length | null;
   /** One margin for every side; ignored as soon as any of "ml", "mr", "mb", "mt" is set. */
   m?: number | null;
   mb?: number | null;
@@ -83,7 +85,7 @@ export interface CtnOptions {
   /** Inner space on all four sides. */
   p?: number;
   shadow?: Shadow[] | null;
-  w?: number | null;
+  w?: Length | null;
 }
 
 /** [top, right, bottom, left]. Any side given, even as null (read as 0), switches to the four
@@ -114,12 +116,16 @@ function ctnStyle(o: CtnOptions): Style {
     style.height = o.h;
     style.flexShrink = 0;
   }
-  if (o.c != null) style.backgroundColor = cssColor(o.c);
-  if (o.bc != null) style.border = `${o.bw ?? 1}px solid ${cssColor(o.bc)}`;
+  if (o.c != null) style.backgroundColor = tone(o.c);
+  if (o.bc != null) {
+    style.borderWidth = o.bw ?? 1;
+    style.borderStyle = 'solid';
+    style.borderColor = tone(o.bc);
+  }
   if (o.cr != null) style.borderRadius = o.cr;
   if (o.shadow?.length) {
     style.boxShadow = o.shadow
-      .map((s) => `${s.dx ?? 0}px ${s.dy ?? 0}px ${s.blur ?? 0}px ${s.spread ?? 0}px ${cssColor(s.color)}`)
+      .map((s) => `${s.dx ?? 0}px ${s.dy ?? 0}px ${s.blur ?? 0}px ${s.spread ?? 0}px ${tone(s.color)}`)
       .join(', ');
   }
   return style;
@@ -134,26 +140,32 @@ export function ctn(child: ComponentChildren, o: CtnOptions = {}): VNode {
 }
 
 export interface BtnOptions {
-  /** Selects the fill only: red when true, light grey when false. The action runs either way. */
+  /** false: drawn light grey and disabled for every input (pointer, keyboard, assistive tools). */
   enabled?: boolean;
-  /** Width; none gives the screen width less 40. */
-  w?: number | null;
+  /** Width; none gives the screen width less 40 (never wider than the space it stands in). */
+  w?: Length | null;
 }
 
-/** Black at alpha 20, 4 down, blur 8. */
-const BUTTON_SHADOW: Shadow = { color: 0x14000000, dx: 0, dy: 4, blur: 8, spread: 0 };
-
+/** A push button: a native button 60 high with a margin of 8, a pill of the accent red (light
+ * grey while disabled) with a soft shadow, and its label in bold white 16, centred; a label too
+ * long for one line takes a second line rather than being cut off. The look is the orva-btn class
+ * of the style sheet. A disabled button takes no tap, no key and no click. */
 export function btn(label: string, action: () => void, o: BtnOptions = {}): VNode {
   const enabled = o.enabled ?? true;
-  const box = ctn(center(text(label, { s: 16, c: WHITE, b: true })), {
-    w: o.w ?? globals.screenWidth - 40,
-    h: 60,
-    c: enabled ? ACCENT_RED : LIGHT_GREY,
-    cr: 50,
-    m: 8,
-    shadow: [BUTTON_SHADOW],
-  });
-  return tap(box, action);
+  return (
+    <button
+      type="button"
+      class="orva-btn orva-tap"
+      disabled={!enabled}
+      style={{ width: o.w ?? 'calc(100vw - 40px)' }}
+      onClick={(e) => {
+        e.stopPropagation();
+        if (!e.currentTarget.disabled) action();
+      }}
+    >
+      <span class="orva-btn-label">{label}</span>
+    </button>
+  );
 }
 
 export function center(child: ComponentChildren): VNode {
@@ -178,8 +190,8 @@ export type BoxFit = 'fill' | 'contain' | 'cover' | 'fitWidth' | 'fitHeight' | '
 
 export interface ImgOptions {
   fit?: BoxFit | null;
-  h?: number | null;
-  w?: number | null;
+  h?: Length | null;
+  w?: Length | null;
 }
 
 /** The address `img` loads for `name`: an "http" prefix (case-sensitive, so https too) is a network
@@ -208,7 +220,7 @@ const OBJECT_FIT: Record<BoxFit, JSX.CSSProperties['objectFit']> = {
 
 /** One picture; when it fails to load the fallback picture takes its place with the same box. The
  * browser's HTTP cache keeps network pictures. */
-function Picture({ src, fit, w, h }: { src: string; fit?: BoxFit; w?: number; h?: number }) {
+function Picture({ src, fit, w, h }: { src: string; fit?: BoxFit; w?: Length; h?: Length }) {
   const [failedSrc, setFailedSrc] = useState<string>();
   const shown = failedSrc === src ? FALLBACK_IMAGE : src;
   const onError = shown === FALLBACK_IMAGE ? undefined : () => setFailedSrc(src);
@@ -267,18 +279,35 @@ export function space(o: SpaceOptions = {}): VNode {
   return <div class="orva-space" style={{ width: o.w ?? 16, height: o.h ?? 16, flexShrink: 0 }} />;
 }
 
-/** A one-line text field, drawn as a rounded white field with a thin grey outline. It reports the
- * full text on each keystroke through `onChanged`. */
-export function textfield(controller: TextController, onChanged: (text: string) => void): VNode {
-  const field = ctn(<Field controller={controller} onChanged={onChanged} />, {
-    c: WHITE,
-    bc: LIGHT_GREY,
+export interface TextfieldOptions {
+  /** The field's name for assistive tools (the field shows no label of its own). */
+  label?: string;
+}
+
+/** A single-line input in a white pill with a grey border; every change of the text calls
+ * `onChanged` with the whole new text. */
+export function textfield(
+  controller: TextController,
+  onChanged: (text: string) => void,
+  o: TextfieldOptions = {},
+): VNode {
+  const field = ctn(<Field controller={controller} onChanged={onChanged} label={o.label} />, {
+    c: 'white',
+    bc: 'field-border',
     cr: 50,
   });
   return ctn(<div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>{field}</div>);
 }
 
-function Field({ controller, onChanged }: { controller: TextController; onChanged: (text: string) => void }) {
+function Field({
+  controller,
+  onChanged,
+  label,
+}: {
+  controller: TextController;
+  onChanged: (text: string) => void;
+  label?: string;
+}) {
   const [value, setValue] = useState(controller.text);
   useEffect(() => {
     setValue(controller.text);
@@ -289,6 +318,7 @@ function Field({ controller, onChanged }: { controller: TextController; onChange
       class="orva-textfield"
       type="text"
       placeholder=""
+      aria-label={label}
       value={value}
       onInput={(e) => {
         const next = e.currentTarget.value;
@@ -301,6 +331,7 @@ function Field({ controller, onChanged }: { controller: TextController; onChange
         width: '100%',
         padding: 13,
         border: 'none',
+        // The pill around it shows the focus (orva-ctn:focus-within in the style sheet).
         outline: 'none',
         background: 'transparent',
         fontFamily: FONT_FAMILY,

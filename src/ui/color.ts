@@ -1,22 +1,38 @@
-// Colours are 32-bit ARGB numbers written as 0xAARRGGBB; views need CSS colour text.
+// The app's colours by name. Each is a CSS custom property set in styles.css (--orva-<name>), so
+// views name a colour and the style sheet alone decides its value. The values are chosen for
+// contrast: text at least 4.5:1 against what it stands on, controls and their borders at least 3:1.
 
-/** A colour as 0xAARRGGBB. */
-export type Argb = number;
+/** A named colour of the palette. */
+export type Tone =
+  /** The app's red: enabled buttons, ticked boxes, badges, borders. */
+  | 'accent'
+  /** Light grey: a button that may not be used yet. */
+  | 'muted'
+  /** The border of a text field. */
+  | 'field-border'
+  /** Countdown digits, play/pause icons and the download count. */
+  | 'digit'
+  /** The answer ring and the face-present notice. */
+  | 'green'
+  /** The policy links. */
+  | 'link'
+  /** Secondary text: titles, notes, the version. */
+  | 'subtle'
+  /** Notices over the camera picture. */
+  | 'notice'
+  /** Error text on its pale background. */
+  | 'danger'
+  | 'danger-bg'
+  /** Text on the page. */
+  | 'text'
+  | 'white'
+  | 'black'
+  /** The translucent panel over the camera picture. */
+  | 'panel'
+  /** The soft shadow under buttons. */
+  | 'shadow';
 
-/** CSS form of an ARGB colour: rgb() when opaque, rgba() otherwise. */
-export function cssColor(argb: Argb): string {
-  const v = argb >>> 0;
-  const a = (v >>> 24) & 0xff;
-  const r = (v >>> 16) & 0xff;
-  const g = (v >>> 8) & 0xff;
-  const b = v & 0xff;
-  if (a === 0xff) return `rgb(${r}, ${g}, ${b})`;
-  return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
+/** The CSS value of a named colour. */
+export function tone(t: Tone): string {
+  return `var(--orva-${t})`;
 }
-
-export const WHITE: Argb = 0xffffffff;
-export const BLACK: Argb = 0xff000000;
-/** Fill of an enabled button and of ticked boxes. */
-export const ACCENT_RED: Argb = 0xffdb4437;
-/** Fill of a disabled button; border of a text field. */
-export const LIGHT_GREY: Argb = 0xffdddddd;

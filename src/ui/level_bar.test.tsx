@@ -21,7 +21,8 @@ test('starts empty, then slides to the level over 120 ms; the gradient spans the
   act(() => render(<LevelBar fraction={0.5} />, host));
   expect(fill().style.height).toBe('0px');
   expect(fill().style.transition).toBe('height 120ms linear');
-  expect(fill().style.background).toContain('linear-gradient(to top');
+  // The gradient is the orva-level-fill class of the style sheet.
+  expect(fill().classList.contains('orva-level-fill')).toBe(true);
   await nextFrame();
   expect(fill().style.height).toBe('100px');
   act(() => render(<LevelBar fraction={0.84} />, host));

@@ -4,6 +4,7 @@
 import { useEffect } from 'preact/hooks';
 import type { LoadingOverlay } from '../shell/overlay';
 import { useRerender } from '../shell/use_rerender';
+import { Announcement } from './announcement';
 
 // Long enough to read a two-line message.
 export const TOAST_MS = 3500;
@@ -54,14 +55,25 @@ export class BrowserLoadingOverlay implements LoadingOverlay {
   }
 }
 
+/** What a screen reader is told of the busy layer: its status, and of a progress only each
+ * quarter (a percentage in the status text is rounded down to it), not every percent. */
+export function spokenStatus(status: string | undefined, progress: number | undefined): string {
+  const text = status ?? '';
+  if (progress === undefined) return text;
+  const quarter = Math.floor(Math.min(1, Math.max(0, progress)) * 4) * 25;
+  return /\d+\s*%/.test(text) ? text.replace(/\d+\s*%/, `${quarter}%`) : `${text} ${quarter}%`.trim();
+}
+
 export function LoadingOverlayHost({ overlay }: { overlay: BrowserLoadingOverlay }) {
   const bump = useRerender();
   useEffect(() => overlay.subscribe(bump), [overlay]);
   const v = overlay.view;
   return (
     <>
+      {/* Always there, so that what is said when the busy layer opens is heard. */}
+      <Announcement message={v.busy ? spokenStatus(v.status, v.progress) : ''} />
       {v.busy && (
-        <div class="orva-busy" role="status" aria-live="polite">
+        <div class="orva-busy" aria-hidden="true">
           <div class="orva-busy-box">
             <div class="orva-spinner" />
             {v.status && <div class="orva-busy-status">{v.status}</div>}

@@ -9,6 +9,7 @@ import { fillIn as fill, i18n, localeCode, tr } from '../shell/i18n';
 import { showDialog } from '../shell/navigation';
 import { useRerender } from '../shell/use_rerender';
 import type { UploadJobView, UploadQueue, UploadSummary } from '../upload/upload_queue';
+import { Announcement } from './announcement';
 import './upload_progress_view.css';
 
 /** "3 answers left to upload" in the current locale. */
@@ -18,6 +19,15 @@ export function uploadsLeftText(s: UploadSummary): string {
 
 export function uploadsFailedText(s: UploadSummary): string {
   return fill(tr('message_uploads_failed'), { n: s.failed });
+}
+
+/** What a screen reader is told of the uploads: read out when the count changes and at each
+ * quarter of the progress, not every percent. */
+export function spokenUploads(s: UploadSummary): string {
+  const quarter = Math.floor(Math.min(1, Math.max(0, s.progress)) * 4) * 25;
+  return [s.left > 0 ? `${uploadsLeftText(s)} · ${quarter}%` : '', s.failed > 0 ? uploadsFailedText(s) : '']
+    .filter(Boolean)
+    .join('. ');
 }
 
 /** Why the answers still going wait, one line per reason that applies. */
@@ -66,29 +76,27 @@ function recordedAt(j: UploadJobView): string {
 
 /** Asks before a kept answer is deleted, naming what is lost; deletes it on yes. */
 export async function confirmDelete(queue: UploadQueue, j: UploadJobView): Promise<boolean> {
-  const yes = await showDialog<boolean>((close) => (
-    <div
-      class="orva-upload-dialog"
-      data-dialog="delete-answer"
-      role="alertdialog"
-      aria-labelledby="orva-del-q"
-    >
-      <p id="orva-del-q">{fill(tr('upload_delete_confirm'), { what: keptAnswerText(j) })}</p>
-      <div class="orva-dialog-actions">
-        <button type="button" class="orva-text-btn" data-action="keep" onClick={() => close(false)}>
-          {tr('upload_keep')}
-        </button>
-        <button
-          type="button"
-          class="orva-text-btn orva-danger"
-          data-action="delete"
-          onClick={() => close(true)}
-        >
-          {tr('upload_delete')}
-        </button>
+  const yes = await showDialog<boolean>(
+    (close) => (
+      <div class="orva-upload-dialog" data-dialog="delete-answer">
+        <p id="orva-del-q">{fill(tr('upload_delete_confirm'), { what: keptAnswerText(j) })}</p>
+        <div class="orva-dialog-actions">
+          <button type="button" class="orva-text-btn" data-action="keep" onClick={() => close(false)}>
+            {tr('upload_keep')}
+          </button>
+          <button
+            type="button"
+            class="orva-text-btn orva-danger"
+            data-action="delete"
+            onClick={() => close(true)}
+          >
+            {tr('upload_delete')}
+          </button>
+        </div>
       </div>
-    </div>
-  ));
+    ),
+    { title: tr('upload_delete'), alert: true, describedBy: 'orva-del-q' },
+  );
   if (yes !== true) return false;
   await queue.clear(j.id);
   return true;
@@ -106,7 +114,8 @@ export function UploadStrip({ queue }: { queue: UploadQueue }) {
   if (s.left === 0 && s.failed === 0) return null;
   const pct = Math.floor(s.progress * 100);
   return (
-    <div class="orva-upload-strip" role="status" data-left={s.left} data-failed={s.failed}>
+    <div class="orva-upload-strip" data-left={s.left} data-failed={s.failed}>
+      <Announcement message={spokenUploads(s)} />
       {s.left > 0 && (
         <div class="orva-upload-strip-line">
           <span>
@@ -143,7 +152,8 @@ export function UploadProgressView({ queue }: { queue: UploadQueue }) {
   const kept = jobs.filter((j) => j.state.kind === 'failed');
   const pct = Math.floor(s.progress * 100);
   return (
-    <div class="orva-uploads" role="status" aria-live="polite" data-left={s.left} data-failed={s.failed}>
+    <div class="orva-uploads" data-left={s.left} data-failed={s.failed}>
+      <Announcement message={spokenUploads(s)} />
       {s.left > 0 && (
         <>
           <div class="orva-uploads-text">
