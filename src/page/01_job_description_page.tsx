@@ -159,7 +159,8 @@ export class JobDescriptionPageState extends ScreenState {
     const companyName = data?.company?.name?.trim() ?? '';
     return (
       <main class="orva-screen orva-job" data-screen="job">
-        <h1 class="orva-sr-only">{tr('title_job')}</h1>
+        {/* One heading: the job's name, or where it has none a heading only screen readers see. */}
+        {!jobName && <h1 class="orva-sr-only">{tr('title_job')}</h1>}
         {/* Pictures come from the interview server; a path naming another server shows the fallback.
             Sizes are shares of the screen width (the logo half of it), so they follow a turn. */}
         <div class="orva-job-logo">
