@@ -117,6 +117,8 @@ describe.each(['zh-TW', 'en-US'])('a whole interview in %s', (locale) => {
     await page.locator('[data-permission="microphone"][data-granted="false"]').click();
 
     await screen(page, 'serial').waitFor({ timeout: 20_000 });
+    // Read out in the candidate's language.
+    expect(await page.locator('html').getAttribute('lang')).toBe(locale);
     await checkScreen(page, locale, 'serial', { sizes: true });
     // The error line under the field.
     await page.getByRole('button', { name: t.text_submit }).click();
