@@ -59,13 +59,20 @@ const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}
 
 /** Every check on what is shown now, named `name`; at each size too when `sizes` is set (the
  * screen is turned and resized while it shows, as a phone is). */
-async function checkScreen(page: Page, locale: string, name: string, opts: { sizes?: boolean } = {}) {
+async function checkScreen(
+  page: Page,
+  locale: string,
+  name: string,
+  opts: { sizes?: boolean; snapshot?: boolean } = {},
+) {
   // Spoken notices are put in a moment after a screen is drawn.
   await page.waitForTimeout(250);
   const violations = await axeViolations(page);
   expect(violations, `${locale} ${name}: axe`).toEqual([]);
   expect(await smallTargets(page), `${locale} ${name}: targets under 44 x 44`).toEqual([]);
-  await expect(await ariaTree(page)).toMatchFileSnapshot(`./__aria__/${locale}/${name}.yml`);
+  if (opts.snapshot !== false) {
+    await expect(await ariaTree(page)).toMatchFileSnapshot(`./__aria__/${locale}/${name}.yml`);
+  }
   if (!opts.sizes) return;
   for (const [width, height] of ALL_SIZES) {
     await page.setViewportSize({ width, height });
@@ -227,6 +234,53 @@ describe.each(['zh-TW', 'en-US'])('a whole interview in %s', (locale) => {
     await checkScreen(page, locale, 'finish');
     await page.screenshot({ path: `${SHOTS}/${locale}-finish-390x844.png` });
     await ctx.close();
+  });
+});
+
+describe('answers the server refuses', () => {
+  test('the uploads strip, the kept answers and the delete question pass the same checks', async () => {
+    const t = table('en-US');
+    server.faults.inject('upload', { status: 413, times: Number.POSITIVE_INFINITY });
+    const ctx = await newPhoneContext(browser, { baseURL: server.url, locale: 'en-US' });
+    const page = await ctx.newPage();
+    try {
+      await page.goto('/');
+      await screen(page, 'serial').waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: t.text_simulated }).click();
+      await page.getByRole('button', { name: t.text_remind_start }).click();
+      await page.getByRole('checkbox', { name: new RegExp(t.text_iagree.trim()) }).check();
+      await page.getByRole('button', { name: t.text_agree }).click();
+      await page.locator('[data-action="done"][data-enabled="1"]').waitFor({ timeout: 40_000 });
+      await page.getByRole('button', { name: t.text_done }).click();
+      for (const key of ['text_no_mask', 'text_full_lighting', 'text_environment_quiet']) {
+        await page.getByRole('checkbox', { name: t[key] }).check();
+      }
+      await page.getByRole('button', { name: t.text_ready_for_interview }).click();
+      for (const index of [0, 1]) {
+        await page.locator(`[data-screen="question"][data-index="${index}"]`).waitFor({ timeout: 60_000 });
+        if (index === 1) {
+          // The first answer was refused: the strip says so and offers to send it again.
+          await page.locator('.orva-upload-strip [data-action="send-again"]').waitFor({ timeout: 30_000 });
+          await checkScreen(page, 'en-US', 'question-with-strip', { snapshot: false, sizes: true });
+        }
+        await page.getByRole('button', { name: t.message_ready_for_answer }).click();
+        await page.locator('.orva-answer-next[data-enabled="1"]').waitFor({ timeout: 30_000 });
+        await page.getByRole('button', { name: t.text_next }).click();
+      }
+      await screen(page, 'finish').waitFor({ timeout: 60_000 });
+      await page
+        .locator('[data-screen="finish"] [data-action="delete"]')
+        .first()
+        .waitFor({ timeout: 30_000 });
+      await checkScreen(page, 'en-US', 'finish-kept', { snapshot: false, sizes: true });
+      await page.locator('[data-screen="finish"] [data-action="delete"]').first().click();
+      await page.getByRole('alertdialog', { name: t.upload_delete }).waitFor();
+      await checkScreen(page, 'en-US', 'delete-dialog', { snapshot: false });
+      await page.keyboard.press('Escape');
+    } finally {
+      server.faults.clear();
+      await ctx.close();
+    }
   });
 });
 

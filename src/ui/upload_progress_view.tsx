@@ -114,7 +114,13 @@ export function UploadStrip({ queue }: { queue: UploadQueue }) {
   if (s.left === 0 && s.failed === 0) return null;
   const pct = Math.floor(s.progress * 100);
   return (
-    <div class="orva-upload-strip" data-left={s.left} data-failed={s.failed}>
+    // Drawn by the frame beside every screen's main landmark: a landmark of its own.
+    <aside
+      class="orva-upload-strip"
+      aria-label={tr('title_uploads')}
+      data-left={s.left}
+      data-failed={s.failed}
+    >
       <Announcement message={spokenUploads(s)} />
       {s.left > 0 && (
         <div class="orva-upload-strip-line">
@@ -139,7 +145,7 @@ export function UploadStrip({ queue }: { queue: UploadQueue }) {
           </button>
         </div>
       )}
-    </div>
+    </aside>
   );
 }
 
