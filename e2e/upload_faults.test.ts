@@ -124,10 +124,14 @@ describe('uploads against a failing server', () => {
     await answer(page);
     // Read in the page as soon as the overlay shows: a quick upload may take it away before a
     // second look from here.
+    // "Saving your answer..." may come first, before the upload's percentage.
     const status = await page.waitForFunction(
-      () => document.querySelector('.orva-busy-status')?.textContent || null,
+      () => {
+        const t = document.querySelector('.orva-busy-status')?.textContent ?? '';
+        return /\d+%$/.test(t) ? t : null;
+      },
       null,
-      { timeout: 10_000 },
+      { timeout: 10_000, polling: 20 },
     );
     expect(await status.jsonValue()).toMatch(/\d+%$/);
     await answerEnded(page);
