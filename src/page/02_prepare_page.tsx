@@ -26,7 +26,7 @@ import {
 import type { CameraImage } from '../platform/camera_frame';
 import { DETECTOR_INPUT_SIZE, type DetectorProgress, type FaceDetector } from '../platform/face_detector';
 import { errorText } from '../shell/errors';
-import { globals, II } from '../shell/globals';
+import { II } from '../shell/globals';
 import { tr } from '../shell/i18n';
 import { log } from '../shell/log';
 import { statePage } from '../shell/page_state';

@@ -6,7 +6,7 @@
 // what to do (keep the app open, come back online, send again), and a way back to the start.
 
 import { isWebAddress } from '../platform/url_opener';
-import { globals, II } from '../shell/globals';
+import { II } from '../shell/globals';
 import { fillIn, tr } from '../shell/i18n';
 import { log } from '../shell/log';
 import { statePage } from '../shell/page_state';
