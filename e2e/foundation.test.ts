@@ -144,7 +144,11 @@ describe('installed app', () => {
     const html = await (await fetch(`${app.url}/`)).text();
     for (const asset of html.matchAll(/(?:src|href)="\/(assets\/index-[^"]+)"/g))
       expect(listed).toContain(asset[1]);
-    expect(listed.some((u) => /^assets\/fonts-.*\.css$/.test(u))).toBe(true);
+    // Each locale's own font rules are precached; the rest only Chinese interfaces load, and keep when used.
+    expect(
+      listed.filter((u) => /^assets\/orva-noto-sans-tc-own-.*\.css$/.test(u)).length,
+    ).toBeGreaterThanOrEqual(4);
+    expect(listed.some((u) => u.includes('noto-sans-tc-other'))).toBe(false);
     for (const subset of ['latin', 'latin-ext', 'vietnamese']) {
       for (const weight of [400, 700]) {
         expect(listed.some((u) => u.includes(`noto-sans-tc-${subset}-${weight}-normal`))).toBe(true);

@@ -163,13 +163,22 @@ function showBroken(root: HTMLElement, error: unknown): void {
 }
 
 export async function main(root: HTMLElement): Promise<void> {
-  void import('./ui/fonts');
   const services = browserServices();
+  // The translation table and the environment asset are fetched side by side, not one round trip
+  // after the other; a failure of either is reported once both have settled, in the candidate's
+  // language whenever the table arrived.
+  const [table, env] = await Promise.allSettled([
+    i18n.init().then(() => {
+      const l = i18n.locale;
+      void import('./ui/fonts').then((m) => m.loadFontFaces(`${l.languageCode}-${l.countryCode}`));
+    }),
+    loadEnvAsset(),
+  ]);
   try {
-    await i18n.init();
+    if (table.status === 'rejected') throw table.reason;
+    if (env.status === 'rejected') throw env.reason;
     await services.wakeLock.enable();
     void LocalStorage.shared.setUp();
-    await loadEnvAsset();
   } catch (e) {
     showBroken(root, e);
     return;

@@ -2,12 +2,14 @@
 // gallery of the view builders laid out by the browser. ?gallery shows the gallery.
 import { render } from 'preact';
 import '../../src/styles.css';
-import '../../src/ui/fonts';
 import { goto, installBackHandler } from '../../src/shell/navigation';
 import { NavigatorHost } from '../../src/shell/navigator_host';
 import { PageState, statePage } from '../../src/shell/page_state';
 import { btn, center, ctn, img, space, text, textfield } from '../../src/ui/builders';
+import { loadFontFaces } from '../../src/ui/fonts';
 import { TextController } from '../../src/ui/text_controller';
+
+loadFontFaces('en-US');
 
 /** What the screens reported, for the test to read. */
 const results: string[] = [];

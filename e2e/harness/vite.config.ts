@@ -18,8 +18,11 @@ export default defineConfig({
     // The app's start-up module loads the web font; these pages show no text that needs it.
     {
       name: 'orva-no-font',
-      resolveId: (id) => (id === 'virtual:noto-sans-tc.css' ? '\0orva-no-font.css' : null),
-      load: (id) => (id === '\0orva-no-font.css' ? '' : null),
+      resolveId: (id) => (id === 'virtual:orva-font-faces' ? '\0orva-no-font.js' : null),
+      load: (id) =>
+        id === '\0orva-no-font.js'
+          ? 'export const loadFaces = () => Promise.resolve(); export const loadOtherFaces = loadFaces;'
+          : null,
     },
   ],
   build: {

@@ -39,17 +39,29 @@ test.each([
   const { permissions } = start(camera, mic);
   await flush();
   expect([globals.cameraGranted, globals.micGranted]).toEqual([camera, mic]);
-  await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS - 1);
-  expect(fakes.lastVersion).not.toHaveBeenCalled();
-  await vi.advanceTimersByTimeAsync(1);
+  // The version is asked at once, during the splash's own time.
   expect(fakes.lastVersion).toHaveBeenCalledOnce();
+  await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
+  // The 2 s are over, the version check is not: the screen waits for it.
   expect(nav.routes).toHaveLength(0);
   version({ kind: 'unknown', reason: 'unreachable' });
   await flush();
   expect(topPage()).toBe(next);
   expect(nav.routes).toHaveLength(1);
+  expect(fakes.lastVersion).toHaveBeenCalledOnce();
   // Only the status is read; nothing is asked on this screen.
   expect(permissions.requests).toEqual([]);
+});
+
+test('a version known at once still leaves the splash its 2 s', async () => {
+  fakes.lastVersion.mockResolvedValue({ kind: 'known', version: '1.0.0' });
+  start(true, true);
+  await flush();
+  await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS - 1);
+  expect(nav.routes).toHaveLength(0);
+  await vi.advanceTimersByTimeAsync(1);
+  await flush();
+  expect(topPage()).toBe(SerialInputPage);
 });
 
 test('a splash screen that has gone leads nowhere', async () => {

@@ -29,11 +29,15 @@ class SplashPageState extends ScreenState {
   }
 
   async loadData(): Promise<void> {
+    // The version request runs during the splash's own time, not after it; the screen leads on
+    // once both are over, as before.
+    const version = this.services.api.lastVersion;
+    const delay = new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
     const service = this.services.permissions;
     globals.cameraGranted = await service.isGranted('camera');
     globals.micGranted = await service.isGranted('microphone');
-    await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
-    await this.services.api.lastVersion;
+    await delay;
+    await version;
     if (!this.mounted) return;
     void this.goto(flow.afterSplash(globals.cameraGranted && globals.micGranted), { r: true });
   }
