@@ -4,7 +4,7 @@
 // of the serial entry and the finish screen: the same, with why the answers wait and each kept
 // answer with "Send again" and "Delete", which first asks, naming what would be lost. Both show
 // nothing while nothing waits, so a screen can always include them.
-import { useEffect } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { fillIn as fill, i18n, localeCode, tr } from '../shell/i18n';
 import { showDialog } from '../shell/navigation';
 import { useRerender } from '../shell/use_rerender';
@@ -107,15 +107,37 @@ function useQueue(queue: UploadQueue): void {
   useEffect(() => queue.subscribe(bump), [queue]);
 }
 
+/** Keeps `--orva-strip-room` at the strip's height while it shows, so screens can leave it room
+ *  at their top instead of having their heading drawn under it. */
+function useStripRoom(ref: { current: HTMLElement | null }, shown: boolean): void {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const root = document.documentElement;
+    if (!shown || !el) return;
+    const set = () => root.style.setProperty('--orva-strip-room', `${Math.ceil(el.offsetHeight) + 8}px`);
+    set();
+    const watch = typeof ResizeObserver === 'function' ? new ResizeObserver(set) : null;
+    watch?.observe(el);
+    return () => {
+      watch?.disconnect();
+      root.style.removeProperty('--orva-strip-room');
+    };
+  }, [shown]);
+}
+
 /** The small line on every screen. */
 export function UploadStrip({ queue }: { queue: UploadQueue }) {
   useQueue(queue);
+  const ref = useRef<HTMLElement>(null);
   const s = queue.summary();
-  if (s.left === 0 && s.failed === 0) return null;
+  const shown = s.left > 0 || s.failed > 0;
+  useStripRoom(ref, shown);
+  if (!shown) return null;
   const pct = Math.floor(s.progress * 100);
   return (
     // Drawn by the frame beside every screen's main landmark: a landmark of its own.
     <aside
+      ref={ref}
       class="orva-upload-strip"
       aria-label={tr('title_uploads')}
       data-left={s.left}
