@@ -43,7 +43,20 @@ export class BrowserAudioLevel implements AudioLevelStream {
     let cancelled = false;
     let ctx: AudioContext | undefined;
     let ownStream: MediaStream | undefined;
+    let node: AudioWorkletNode | undefined;
+    let source: MediaStreamAudioSourceNode | undefined;
     const release = async () => {
+      // A worklet node keeps itself alive while its port is open, and with it the handlers, which
+      // hold the screen that listened: the port is closed and the handlers dropped.
+      if (node) {
+        node.port.onmessage = null;
+        node.onprocessorerror = null;
+        node.port.close();
+        node.disconnect();
+        node = undefined;
+      }
+      source?.disconnect();
+      source = undefined;
       for (const t of ownStream?.getTracks() ?? []) t.stop();
       ownStream = undefined;
       if (ctx && ctx.state !== 'closed') await ctx.close().catch(() => undefined);
@@ -54,7 +67,6 @@ export class BrowserAudioLevel implements AudioLevelStream {
       if (!options.stream) ownStream = stream;
       if (cancelled) return release();
       ctx = new AudioContext({ sampleRate: AUDIO_SAMPLE_RATE });
-      let source: MediaStreamAudioSourceNode;
       try {
         source = ctx.createMediaStreamSource(stream);
       } catch (e) {
@@ -66,7 +78,7 @@ export class BrowserAudioLevel implements AudioLevelStream {
       }
       await ctx.audioWorklet.addModule(processorUrl);
       if (cancelled) return release();
-      const node = new AudioWorkletNode(ctx, PROCESSOR_NAME, { numberOfInputs: 1, numberOfOutputs: 0 });
+      node = new AudioWorkletNode(ctx, PROCESSOR_NAME, { numberOfInputs: 1, numberOfOutputs: 0 });
       node.port.onmessage = (e: MessageEvent<LevelReading>) => {
         if (!cancelled) onData(e.data);
       };
