@@ -6,7 +6,6 @@
 // an init script. Every answer recorded must reach the server exactly once and byte-identical to
 // what the recorder produced (fingerprinted in the page as each recording stops), or the candidate
 // must have been told where it could not.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { UploadRecord } from '../server/answer_store';
 import { type RunningServer, startServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from './browser';
+import { videoSeconds } from './upload_checks';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const i18n = (code: string) =>
@@ -219,26 +219,6 @@ async function expectAllArrived(
     });
     expect(u.size).toBeGreaterThan(1000);
   }
-}
-
-/** Seconds of video in a file, from its frame count and rate. */
-function videoSeconds(file: string): number {
-  const out = execFileSync('ffprobe', [
-    '-v',
-    'error',
-    '-count_packets',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'stream=nb_read_packets,avg_frame_rate',
-    '-of',
-    'json',
-    file,
-  ]).toString();
-  const stream = (JSON.parse(out) as { streams: { nb_read_packets: string; avg_frame_rate: string }[] })
-    .streams[0];
-  const [num, den] = stream.avg_frame_rate.split('/').map(Number);
-  return Number(stream.nb_read_packets) / (num / (den || 1));
 }
 
 async function toastText(page: Page): Promise<string> {

@@ -1,5 +1,6 @@
 // Shared by the interview and upload fault browser tests: a hook that fingerprints each recorded
 // answer in the page just before the app deletes it, and checks of what the server recorded.
+import { execFileSync } from 'node:child_process';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { RunningServer } from '../server/app';
@@ -93,4 +94,24 @@ export async function expectDeliveredExactlyOnce(
     expect(u.size).toBeGreaterThan(1000);
   }
   expect(new Set(got.map((u) => u.idempotencyKey)).size).toBe(got.length);
+}
+
+/** Seconds of video in a file, from its frame count and rate (a file cut off has no duration). */
+export function videoSeconds(file: string): number {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-count_packets',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=nb_read_packets,avg_frame_rate',
+    '-of',
+    'json',
+    file,
+  ]).toString();
+  const stream = (JSON.parse(out) as { streams: { nb_read_packets: string; avg_frame_rate: string }[] })
+    .streams[0];
+  const [num, den] = stream.avg_frame_rate.split('/').map(Number);
+  return Number(stream.nb_read_packets) / (num / (den || 1));
 }

@@ -3,7 +3,6 @@
 // dropped halfway through the body, and the page reloaded with uploads queued; then the page hidden
 // mid-answer and a crash while recording. Every answer must arrive exactly once and
 // byte-identical to the recording.
-import { execFileSync } from 'node:child_process';
 import { renameSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +16,7 @@ import {
   hasMoviesFolder,
   installAnswerHooks,
   recordingsLeft,
+  videoSeconds,
 } from './upload_checks';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -92,26 +92,6 @@ async function answer(page: Page): Promise<void> {
 /** Waits until the answer screen has gone (the upload's first attempt is over). */
 async function answerEnded(page: Page): Promise<void> {
   await page.locator('[data-screen="answer"]').waitFor({ state: 'detached', timeout: 60_000 });
-}
-
-/** Seconds of video in a file, from its frame count and rate (a file cut off has no duration). */
-function videoSeconds(file: string): number {
-  const out = execFileSync('ffprobe', [
-    '-v',
-    'error',
-    '-count_packets',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'stream=nb_read_packets,avg_frame_rate',
-    '-of',
-    'json',
-    file,
-  ]).toString();
-  const stream = (JSON.parse(out) as { streams: { nb_read_packets: string; avg_frame_rate: string }[] })
-    .streams[0];
-  const [num, den] = stream.avg_frame_rate.split('/').map(Number);
-  return Number(stream.nb_read_packets) / (num / (den || 1));
 }
 
 const q103 = [{ questionId: 103, avatar_gender: 'M', face: null }];
