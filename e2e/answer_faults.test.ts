@@ -449,21 +449,27 @@ describe('the server and the interview data', () => {
   });
 });
 
+/** Starts answer `index`, reloads `afterMs` into its recording, and returns the resume offer shown. */
+async function reloadWhileRecording(page: Page, index: number, afterMs: number) {
+  await page.locator(`[data-screen="question"][data-index="${index}"]`).waitFor({ timeout: 30_000 });
+  await tapIn(page, '[data-screen="question"] [data-testid="ready"]');
+  await page
+    .locator(`[data-screen="answer"][data-index="${index}"][data-recording="1"]`)
+    .waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(afterMs);
+  await page.reload();
+  const offer = page.locator('[data-dialog="resume"]');
+  await offer.waitFor({ timeout: 30_000 });
+  return offer;
+}
+
 describe('a reload during an answer', () => {
   test('8: offered at once to continue; the cut-off question is asked again, the answered one is not', async () => {
     const ctx = await phone();
     const page = await open(ctx);
     await enter(page, 'RELOAD');
     await answer(page, 0, { next: true });
-    await page.locator('[data-screen="question"][data-index="1"]').waitFor({ timeout: 30_000 });
-    await tapIn(page, '[data-screen="question"] [data-testid="ready"]');
-    await page
-      .locator('[data-screen="answer"][data-index="1"][data-recording="1"]')
-      .waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(4000);
-    await page.reload();
-    const offer = page.locator('[data-dialog="resume"]');
-    await offer.waitFor({ timeout: 30_000 });
+    const offer = await reloadWhileRecording(page, 1, 4000);
     expect(await offer.textContent()).toContain(
       zhTW.resume_body.replace('{serial}', 'RELOAD').replace('{q}', '2').replace('{n}', '2'),
     );
@@ -489,15 +495,7 @@ describe('a reload during an answer', () => {
     const ctx = await phone();
     const page = await open(ctx);
     await enter(page, 'EARLY');
-    await page.locator('[data-screen="question"][data-index="0"]').waitFor({ timeout: 30_000 });
-    await tapIn(page, '[data-screen="question"] [data-testid="ready"]');
-    await page
-      .locator('[data-screen="answer"][data-index="0"][data-recording="1"]')
-      .waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(300);
-    await page.reload();
-    const offer = page.locator('[data-dialog="resume"]');
-    await offer.waitFor({ timeout: 30_000 });
+    const offer = await reloadWhileRecording(page, 0, 300);
     await offer.locator('[data-action="continue"]').click();
     await answer(page, 0, { next: true });
     await answer(page, 1, { next: true });
