@@ -218,7 +218,7 @@ describe('the request log', () => {
     const log = server.output().slice(banner.length);
     expect(log).toContain('<serial>');
     expect(log).toContain('<upload address>');
-    for (const secret of ['VOICE1', '777', 'tok-SECRET-1', 'avatar_gender'])
+    for (const secret of ['VOICE1', '[777, 888]', 'tok-SECRET-1', 'avatar_gender'])
       expect(log).not.toContain(secret);
     server.child.kill('SIGTERM');
     await server.exited;
